@@ -1,0 +1,15 @@
+import { randomUUID } from "expo-crypto";
+
+import { db } from "./db";
+import { createRecords } from "./records";
+import { setToken } from "./token";
+
+export { db } from "./db";
+export { bundle } from "./migrations";
+export { generateColor } from "./color";
+export { migrate, readMigrationFiles } from "./migrate";
+export { useMigrations, fetchReducer } from "./useMigrations";
+export * from "./schema";
+export type { OperationResult } from "./result";
+
+export const records = createRecords({ db, now: Date.now, randomUUID, setToken, log: console });

@@ -1,0 +1,44 @@
+import type { MigrationMeta } from "drizzle-orm/migrator";
+
+import type { AppDatabase } from "./database";
+
+export interface JournalEntry {
+  idx: number;
+  tag: string;
+  breakpoints: boolean;
+  when: number;
+}
+
+export interface MigrationBundle {
+  journal: { entries: readonly JournalEntry[] };
+  migrations: Readonly<Record<string, string | undefined>>;
+}
+
+export type PreparedMigration = MigrationMeta;
+
+const BREAKPOINT = "--> statement-breakpoint";
+
+export const migrationKey = (idx: number) => `m${String(idx).padStart(4, "0")}`;
+
+export async function readMigrationFiles({ journal, migrations }: MigrationBundle): Promise<PreparedMigration[]> {
+  const prepared: PreparedMigration[] = [];
+  for (const entry of journal.entries) {
+    const text = migrations[migrationKey(entry.idx)];
+    if (!text) throw new Error(`Missing migration: ${entry.tag}`);
+    if (typeof text !== "string") throw new Error(`Failed to parse migration: ${entry.tag}`);
+    prepared.push({ sql: text.split(BREAKPOINT), bps: entry.breakpoints, folderMillis: entry.when, hash: "" });
+  }
+  return prepared;
+}
+
+/** drizzle keeps its runner on the handle's dialect, out of the public types. */
+interface WithRunner {
+  dialect: { migrate(migrations: PreparedMigration[], session: unknown): void };
+  session: unknown;
+}
+
+export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise<void> {
+  const prepared = await readMigrationFiles(bundle);
+  const { dialect, session } = db as unknown as WithRunner;
+  dialect.migrate(prepared, session);
+}

@@ -1,0 +1,194 @@
+import { createTestStore } from "../tests/support/testStore";
+import { generateColor } from "./color";
+import { createRecords, type RecordDeps } from "./records";
+import { messages } from "./schema";
+
+const ada = { id: "p-ada", name: "Ada", email: "ada@example.com" };
+const bob = { id: "p-bob", name: "Bob", email: "bob@example.com" };
+
+describe("profile operations", () => {
+  it("create, read and remove the local profile", async () => {
+    const { records, engine } = await createTestStore({ setToken: async () => "tok" });
+
+    expect(await records.getProfile()).toEqual({ success: false, message: "Profile not found" });
+    const created = await records.createProfile(" Ada Lovelace ", "ada@example.com");
+    expect(created).toEqual({
+      success: true,
+      message: "User Profile created",
+      token: "tok",
+      data: { id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: " Ada Lovelace ", email: "ada@example.com" },
+    });
+    const profile = created.success ? created.data : undefined;
+    expect(await records.getProfile()).toEqual({ success: true, message: "Profile found", data: profile });
+
+    await records.createProfile("Second", "ada@example.com");
+    expect(engine.prepare("SELECT count(DISTINCT id) FROM user_table").pluck().get()).toBe(2);
+
+    const removed = await records.removeProfile();
+    expect(removed).toEqual({ success: true, message: "Profile successfully deleted", data: expect.objectContaining({ email: "ada@example.com" }) });
+    expect(engine.prepare("SELECT count(*) FROM user_table").pluck().get()).toBe(0);
+    expect(await records.removeProfile()).toEqual({ success: false, message: "Profile not found (Database is already empty)" });
+  });
+
+  it("keeps the inserted row when only the token maker fails", async () => {
+    const { records, engine, lines } = await createTestStore({ setToken: () => Promise.reject(new Error("no entropy")) });
+
+    expect(await records.createProfile("Ada", "ada@example.com")).toEqual({ success: false, message: "no entropy" });
+    expect(engine.prepare("SELECT count(*) FROM user_table").pluck().get()).toBe(1);
+    expect(lines).toEqual([{ level: "error", args: ["Error creating profile:", new Error("no entropy")] }]);
+  });
+
+  it.each([
+    ["createProfile", "Error creating profile:", "Profile creation failed"],
+    ["getProfile", "Error getting profile:", "Profile retrieval failed"],
+    ["removeProfile", "Error removing profile:", "Profile deletion failed"],
+  ] as const)("%s logs its failure and gives the error's message, or its fallback", async (operation, line, fallback) => {
+    for (const [failure, message] of [
+      [new Error("disk I/O error"), "disk I/O error"],
+      [new Error(""), ""],
+      ["not an error", fallback],
+    ] as const) {
+      const { records, lines } = await brokenStore(failure);
+      const run = records[operation] as (a?: string, b?: string) => Promise<unknown>;
+      expect(await run("Ada", "ada@example.com")).toEqual({ success: false, message });
+      expect(lines).toEqual([{ level: "error", args: [line, failure] }]);
+    }
+  });
+});
+
+describe("peer and message operations", () => {
+  it("upserts a handshake, keeping the first name, e-mail and colour of a known peer", async () => {
+    const { records, engine, clock } = await createTestStore();
+
+    expect(await records.handleHandshake(ada, "ep-1")).toEqual({ success: true, message: "Peer added successfully" });
+    clock.now += 5000;
+    expect(await records.handleHandshake({ id: ada.id, name: "Imposter", email: "x@y.z", extra: 1 }, "ep-2")).toEqual({
+      success: true,
+      message: "Peer added successfully",
+    });
+
+    expect(engine.prepare("SELECT * FROM peers").all()).toEqual([
+      { ...ada, endpoint_id: "ep-2", avatar_color: generateColor("Ada"), is_connected: 1, last_seen: clock.now },
+    ]);
+    const listed = await records.getAllPeer();
+    expect(listed).toEqual({ success: true, peers: [expect.objectContaining({ isConnected: true, endpointId: "ep-2" })] });
+  });
+
+  it.each([
+    ["email", { id: ada.id, name: "Ada" }],
+    ["id", { name: "Ada", email: "ada@example.com" }],
+    ["name", { id: ada.id, email: "ada@example.com" }],
+    ["a text name", { ...ada, name: 7 }],
+    ["a text id", { ...ada, id: { nested: true } }],
+  ])("refuses a handshake lacking %s and changes nothing, also for a known peer", async (_, payload) => {
+    const { records, engine } = await createTestStore();
+    await records.handleHandshake(ada, "ep-1");
+    const before = engine.prepare("SELECT * FROM peers").all();
+
+    for (const endpoint of ["ep-1", "ep-9"]) {
+      const result = await records.handleHandshake(payload, endpoint);
+      expect(result.success).toBe(false);
+      expect(result.message).not.toBe("");
+    }
+    expect(engine.prepare("SELECT * FROM peers").all()).toEqual(before);
+  });
+
+  it("updates status, endpoint and connection flags on every matching row", async () => {
+    const { records, engine, clock } = await createTestStore();
+    await records.handleHandshake(ada, "ep-1");
+    await records.handleHandshake(bob, "ep-1");
+    await records.handleHandshake({ id: "p-ada2", name: "Ada", email: "a2@example.com" }, "ep-3");
+    engine.prepare("INSERT INTO peers (id, name, email, avatar_color) VALUES ('p-null', 'Nil', 'n@x', 'c')").run();
+    const rows = () => engine.prepare("SELECT id, endpoint_id, is_connected, last_seen FROM peers ORDER BY id").all();
+
+    clock.now = 2000;
+    expect(await records.updateStatus("ep-1", false)).toEqual({ success: true, message: "Peer status updated successfully" });
+    expect(await records.updateStatus("nobody", true)).toEqual({ success: true, message: "Peer status updated successfully" });
+    clock.now = 3000;
+    expect(await records.updateEndpointIdByName("Ada", "ep-7")).toEqual({ success: true, message: "Endpoint ID updated successfully" });
+    expect(rows()).toEqual([
+      { id: "p-ada", endpoint_id: "ep-7", is_connected: 0, last_seen: 3000 },
+      { id: "p-ada2", endpoint_id: "ep-7", is_connected: 1, last_seen: 3000 },
+      { id: "p-bob", endpoint_id: "ep-1", is_connected: 0, last_seen: 2000 },
+      { id: "p-null", endpoint_id: null, is_connected: 0, last_seen: null },
+    ]);
+
+    clock.now = 4000;
+    expect(await records.disconnectAll()).toEqual({ success: true, message: "All peers disconnected successfully" });
+    expect(rows()).toEqual([
+      { id: "p-ada", endpoint_id: "ep-7", is_connected: 0, last_seen: 3000 },
+      { id: "p-ada2", endpoint_id: "ep-7", is_connected: 0, last_seen: 3000 },
+      { id: "p-bob", endpoint_id: "ep-1", is_connected: 0, last_seen: 2000 },
+      { id: "p-null", endpoint_id: null, is_connected: 0, last_seen: null },
+    ]);
+    expect((await records.getPeerById("p-null"))).toEqual({
+      success: true,
+      peer: { id: "p-null", endpointId: null, name: "Nil", email: "n@x", avatarColor: "c", isConnected: false, lastSeen: null },
+    });
+    expect(await records.getPeerById("p-none")).toEqual({ success: false, message: "Peer not found" });
+  });
+
+  it("reads a peer's messages oldest first by timestamp, booleans stored as integers", async () => {
+    const { records, engine, db } = await createTestStore();
+    await records.handleHandshake(ada, "ep-1");
+    await records.handleHandshake(bob, "ep-2");
+    db.insert(messages).values({ peerId: ada.id, content: "second", isMe: true, timestamp: 200 }).run();
+    db.insert(messages).values({ peerId: ada.id, content: "first", isMe: false, timestamp: 100 }).run();
+    db.insert(messages).values({ peerId: bob.id, content: "elsewhere", isMe: false, timestamp: 50 }).run();
+    expect(engine.prepare("SELECT is_me FROM messages ORDER BY id").pluck().all()).toEqual([1, 0, 0]);
+
+    const result = await records.getMessagesByPeerId(ada.id);
+    expect(result).toEqual({
+      success: true,
+      messages: [
+        { id: 2, peerId: ada.id, content: "first", isMe: false, timestamp: 100 },
+        { id: 1, peerId: ada.id, content: "second", isMe: true, timestamp: 200 },
+      ],
+    });
+    expect(await records.getMessagesByPeerId("p-carol")).toEqual({ success: true, messages: [] });
+      });
+
+  it("binds values as parameters, never as SQL", async () => {
+    const { records } = await createTestStore();
+    const name = "x'); DROP TABLE peers; --";
+    await records.handleHandshake({ ...ada, name }, "ep'1");
+    await records.updateEndpointIdByName(name, "ep\"2");
+
+    expect(await records.getAllPeer()).toEqual({ success: true, peers: [expect.objectContaining({ name, endpointId: 'ep"2' })] });
+  });
+
+  it.each([
+    ["getAllPeer", []],
+    ["getPeerById", ["p"]],
+    ["handleHandshake", [ada, "ep"]],
+    ["updateStatus", ["ep", true]],
+    ["disconnectAll", []],
+    ["updateEndpointIdByName", ["Ada", "ep"]],
+    ["getMessagesByPeerId", ["p"]],
+  ] as const)("%s gives the error's message, an empty one kept, else \"Internal Server Error\", logging nothing", async (operation, args) => {
+    for (const [failure, message] of [
+      [new Error("database is locked"), "database is locked"],
+      [new Error(""), ""],
+      [{ code: 5 }, "Internal Server Error"],
+    ] as const) {
+      const { records, lines } = await brokenStore(failure);
+      const run = records[operation] as (...a: readonly unknown[]) => Promise<unknown>;
+      expect(await run(...args)).toEqual({ success: false, message });
+      expect(lines).toEqual([]);
+    }
+  });
+});
+
+/** Record operations over a handle whose every query throws the given failure. */
+async function brokenStore(failure: unknown) {
+  const { log, lines } = await createTestStore();
+  const throwing = new Proxy({}, { get: () => () => { throw failure; } });
+  const deps: RecordDeps = {
+    db: throwing as RecordDeps["db"],
+    now: () => 0,
+    randomUUID: () => "00000000-0000-4000-8000-000000000000",
+    setToken: async () => "t",
+    log,
+  };
+  return { records: createRecords(deps), lines };
+}
