@@ -1,0 +1,170 @@
+import * as fc from "fast-check";
+
+import { createTestStore } from "../tests/support/testStore";
+import { createMessageListener } from "./messageListener";
+import type { TextReceivedEvent } from "./nearbyTransport";
+import { writeChatMessage, writeHandshake } from "./wire";
+
+const ada = { id: "p-ada", name: "Ada", email: "ada@example.com" };
+
+/** A listener over a test store and a transport whose texts the test hands in. */
+async function setUp() {
+  const store = await createTestStore();
+  const handlers: ((event: TextReceivedEvent) => void)[] = [];
+  const released: number[] = [];
+  const transport = {
+    sendText: jest.fn(async (_endpointId: string, _text: string) => {}),
+    onTextReceived: (handler: (event: TextReceivedEvent) => void) => {
+      const index = handlers.push(handler) - 1;
+      return () => void released.push(index);
+    },
+  };
+  const listener = createMessageListener({ ...store, transport, now: () => store.clock.now });
+  const messages = () => store.engine.prepare("SELECT peer_id, content, is_me, timestamp FROM messages ORDER BY id").all();
+  return { ...store, listener, transport, handlers, released, messages };
+}
+
+describe("the text handler", () => {
+  const chat = (data: unknown) => JSON.stringify({ type: "CHAT_MESSAGE", data });
+  const receiverTime = 1_700_000_000_000;
+
+  it.each([
+    ["a non-text payload", { text: 42, endpointId: "ep-1" }, ["warn", "Received non-text payload:", { text: 42, endpointId: "ep-1" }], []],
+    ["text that is not JSON", { text: "{nope", endpointId: "ep-1" }, ["error", "Failed to process incoming P2P text:", expect.any(SyntaxError)], []],
+    ["JSON null", { text: "null", endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", "null"], []],
+    ["a JSON number", { text: "12", endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", "12"], []],
+    ["a quoted string", { text: '"hi"', endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", '"hi"'], []],
+    ["an array", { text: "[1,2]", endpointId: "ep-1" }, ["warn", "Unknown message type:", undefined], []],
+    ["a lower-case handshake", { text: '{"type":"handshake","payload":{}}', endpointId: "ep-1" }, ["warn", "Unknown message type:", "handshake"], []],
+    ["a handshake without payload", { text: '{"type":"HANDSHAKE"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", { type: "HANDSHAKE" }], []],
+    ["a handshake with a text payload", { text: '{"type":"HANDSHAKE","payload":"x"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", { type: "HANDSHAKE", payload: "x" }], []],
+    ["a chat message from an unknown endpoint", { text: chat({ content: "hi", timestamp: 5 }), endpointId: "ep-9" }, ["warn", "Received message from unknown endpoint: ep-9"], []],
+    ["members reordered and spread over lines", { text: '{\n  "data": { "timestamp": 5, "content": "hi", "x": 1 },\n  "type": "CHAT_MESSAGE"\n}', endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: 5 }]],
+    ["timestamp 0", { text: chat({ content: "hi", timestamp: 0 }), endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: receiverTime }]],
+    ["no timestamp", { text: chat({ content: "hi" }), endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: receiverTime }]],
+    ["an empty timestamp", { text: chat({ content: "hi", timestamp: "" }), endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: receiverTime }]],
+    ["no data", { text: '{"type":"CHAT_MESSAGE"}', endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "", is_me: 0, timestamp: receiverTime }]],
+    ["the sender in peerId only", { text: chat({ content: "😀 ü", timestamp: 7 }), peerId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "😀 ü", is_me: 0, timestamp: 7 }]],
+    ["content that is not a text", { text: chat({ content: { a: 1 }, timestamp: 7 }), endpointId: "ep-1" }, ["error", "Failed to process incoming P2P text:", new TypeError("CHAT_MESSAGE content is not a text")], []],
+    ["a timestamp that is a text", { text: chat({ content: "hi", timestamp: "7" }), endpointId: "ep-1" }, ["error", "Failed to process incoming P2P text:", new TypeError("CHAT_MESSAGE timestamp is not a whole number")], []],
+    ["a fractional timestamp", { text: chat({ content: "hi", timestamp: 7.5 }), endpointId: "ep-1" }, ["error", "Failed to process incoming P2P text:", new TypeError("CHAT_MESSAGE timestamp is not a whole number")], []],
+  ])("%s", async (_, event, [level, ...args], stored) => {
+    const { listener, records, lines, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+
+    await listener.receive(event as TextReceivedEvent);
+
+    expect(lines).toEqual([{ level, args }]);
+    expect(messages()).toEqual(stored);
+  });
+
+  it("stores a handshake's sender under the sending endpoint, the empty text when the event names none, logging nothing", async () => {
+    const { listener, records, lines } = await setUp();
+
+    await listener.receive({ text: writeHandshake(ada) });
+    await listener.receive({ text: JSON.stringify({ type: "HANDSHAKE", payload: { id: "p-x" } }), endpointId: "ep-2" });
+
+    expect(await records.getAllPeer()).toEqual({ success: true, peers: [expect.objectContaining({ ...ada, endpointId: "", isConnected: true })] });
+    expect(lines).toEqual([]);
+  });
+
+  it("stores the same message twice when it comes twice", async () => {
+    const { listener, records, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+    const text = writeChatMessage("again", 9);
+
+    await listener.receive({ text, endpointId: "ep-1" });
+    await listener.receive({ text, endpointId: "ep-1" });
+    expect(messages()).toHaveLength(2);
+  });
+
+  it("keeps exactly one handler however often it is registered", async () => {
+    const { listener, handlers, released, records, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+
+    await listener.initializeMessageListener();
+    await listener.initializeMessageListener();
+    expect(released).toEqual([0]);
+    handlers[1]?.({ text: writeChatMessage("once", 3), endpointId: "ep-1" });
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(messages()).toEqual([{ peer_id: "p-ada", content: "once", is_me: 0, timestamp: 3 }]);
+  });
+
+  it("survives any text: one line at most, one row per valid message, every row sound", async () => {
+    const { listener, records, lines, engine } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+    const valid = fc.record({ content: fc.string(), timestamp: fc.integer({ min: 1, max: 2 ** 45 }) }).map((data) => ({
+      text: writeChatMessage(data.content, data.timestamp),
+      valid: true,
+    }));
+    const junk = fc
+      .oneof(
+        fc.string(),
+        fc.json(),
+        fc.jsonValue().map((value) => JSON.stringify({ type: "CHAT_MESSAGE", data: { content: value, timestamp: value } })),
+        fc.jsonValue().map((value) => JSON.stringify({ type: "HANDSHAKE", payload: value })),
+        fc.record({ type: fc.constantFrom("CHAT_MESSAGE", "HANDSHAKE"), data: fc.anything(), payload: fc.anything() }).map((v) => JSON.stringify(v) ?? ""),
+        valid.map(({ text }) => text.slice(0, Math.max(0, text.length - 3))),
+      )
+      .map((text) => ({ text, valid: false }));
+    const count = () => engine.prepare("SELECT count(*) FROM messages").pluck().get() as number;
+
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(valid, junk), fc.constantFrom("ep-1", "ep-2"), async ({ text, valid: isValid }, endpointId) => {
+        const [rowsBefore, linesBefore] = [count(), lines.length];
+        await expect(listener.receive({ text, endpointId })).resolves.toBeUndefined();
+        expect(lines.length - linesBefore).toBeLessThanOrEqual(1);
+        if (isValid && endpointId === "ep-1") expect(count()).toBe(rowsBefore + 1);
+      }),
+      { numRuns: 2500 },
+    );
+    const unsound = engine
+      .prepare("SELECT count(*) FROM messages WHERE typeof(content) <> 'text' OR typeof(timestamp) <> 'integer'")
+      .pluck()
+      .get();
+    expect(unsound).toBe(0);
+  });
+});
+
+describe("sendMessage", () => {
+  it("sends the chat message, then stores the local copy", async () => {
+    const { listener, records, transport, messages, clock } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+
+    expect(await listener.sendMessage("p-ada", "ep-1", " hi \"there\" ")).toEqual({ success: true, message: "Message sent successfully" });
+
+    expect(transport.sendText).toHaveBeenCalledWith("ep-1", `{"type":"CHAT_MESSAGE","data":{"content":" hi \\"there\\" ","timestamp":${clock.now}}}`);
+    expect(messages()).toEqual([{ peer_id: "p-ada", content: ' hi "there" ', is_me: 1, timestamp: clock.now }]);
+  });
+
+  it.each([
+    [new Error("not connected"), "not connected"],
+    [new Error(""), ""],
+    ["gone", "Unknown error"],
+  ])("a failed send gives its message, stores nothing and marks the endpoint disconnected", async (failure, message) => {
+    const { listener, records, transport, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+    await records.handleHandshake({ ...ada, id: "p-ada2" }, "ep-1");
+    transport.sendText.mockRejectedValueOnce(failure);
+
+    expect(await listener.sendMessage("p-ada", "ep-1", "hi")).toEqual({ success: false, message });
+
+    expect(messages()).toEqual([]);
+    const result = await records.getAllPeer();
+    expect(result.success && result.peers.map((peer) => peer.isConnected)).toEqual([false, false]);
+  });
+
+  it("marks the endpoint disconnected when only the local copy fails", async () => {
+    const { listener, records, transport, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+
+    // No stored peer "p-nobody": the copy breaks the foreign key after the text has gone.
+    const result = await listener.sendMessage("p-nobody", "ep-1", "hi");
+
+    expect(result).toEqual({ success: false, message: "FOREIGN KEY constraint failed" });
+    expect(transport.sendText).toHaveBeenCalledTimes(1);
+    expect(messages()).toEqual([]);
+    expect(await records.getPeerById("p-ada")).toMatchObject({ peer: { isConnected: false } });
+  });
+});

@@ -1,0 +1,5 @@
+import { authService, PeerService } from "../services";
+import { createLobby } from "./lobby";
+import { transport } from "./transport";
+
+export const { p2pService, state: lobbyState } = createLobby({ transport, authService, PeerService, log: console });

@@ -1,0 +1,266 @@
+import { P2P_CLUSTER, type NearbyTransport, type Release } from "./nearbyTransport";
+import { createRadio, RADIO_LATENCY_MS, type RadioDevice } from "./radio";
+
+/** Every event a transport reports, as short lines in arrival order. */
+function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {
+  const prefix = label === "" ? "" : `${label}: `;
+  transport.onPeerFound((e) => into.push(`${prefix}found ${e.peerId} ${e.name}`));
+  transport.onInvitationReceived((e) => into.push(`${prefix}invited by ${e.peerId}`));
+  transport.onConnected((e) => into.push(`${prefix}connected ${e.peerId}`));
+  transport.onDisconnected((e) => into.push(`${prefix}disconnected ${e.peerId}`));
+  transport.onTextReceived((e) => into.push(`${prefix}text ${String(e.peerId)} ${String(e.text)}`));
+  return into;
+}
+
+const flush = () => jest.runAllTimersAsync();
+
+/** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
+async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+  const a = radio.createDevice({ endpointId: "a" });
+  const b = radio.createDevice({ endpointId: "b" });
+  await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+  await b.transport.startAdvertise("Bob", P2P_CLUSTER);
+  a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
+  await b.transport.requestConnection("a");
+  await flush();
+  const log: string[] = [];
+  record(a.transport, log, "a");
+  record(b.transport, log, "b");
+  return { a, b, log };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe("radio discovery", () => {
+  it("finds every other advertiser, later ones too, never itself, and nothing once stopped", async () => {
+    const radio = createRadio();
+    const ann = radio.createDevice();
+    const bob = radio.createDevice({ endpointId: "B-fixed" });
+    const cid = radio.createDevice();
+    const bobSaw = record(bob.transport);
+    const annSaw = record(ann.transport);
+
+    expect(await ann.transport.startAdvertise("Ann", P2P_CLUSTER)).toBe("endpoint-1");
+    expect(await bob.transport.startAdvertise("Bob", P2P_CLUSTER)).toBe("B-fixed");
+    await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
+    await ann.transport.startDiscovery("Ann", P2P_CLUSTER);
+    // Nothing arrives inside the calls.
+    expect(bobSaw).toEqual([]);
+    await jest.advanceTimersByTimeAsync(RADIO_LATENCY_MS);
+    expect(bobSaw).toEqual(["found endpoint-1 Ann"]);
+    expect(annSaw).toEqual(["found B-fixed Bob"]);
+
+    await cid.transport.startAdvertise("Cid", P2P_CLUSTER);
+    await flush();
+    expect(bobSaw).toEqual(["found endpoint-1 Ann", "found endpoint-3 Cid"]);
+
+    // A find already in the air is not delivered once discovery has stopped.
+    await cid.transport.startAdvertise("Cid again", P2P_CLUSTER);
+    await bob.transport.stopDiscovery();
+    await flush();
+    expect(bobSaw).toEqual(["found endpoint-1 Ann", "found endpoint-3 Cid"]);
+    expect(annSaw).toEqual(["found B-fixed Bob", "found endpoint-3 Cid", "found endpoint-3 Cid again"]);
+  });
+
+  it("refuses a second device with the same endpoint id", () => {
+    const radio = createRadio();
+    radio.createDevice({ endpointId: "x" });
+    expect(() => radio.createDevice({ endpointId: "x" })).toThrow("endpoint id x");
+  });
+
+  it("hides a device out of range and finds it again when it comes back", async () => {
+    const radio = createRadio();
+    const ann = radio.createDevice({ endpointId: "a" });
+    const bob = radio.createDevice({ endpointId: "b" });
+    const bobSaw = record(bob.transport);
+    ann.controls.setInRange(false);
+    await ann.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
+    await flush();
+    expect(bobSaw).toEqual([]);
+    await expect(bob.transport.requestConnection("a")).rejects.toThrow("endpoint unknown");
+
+    ann.controls.setInRange(true);
+    await flush();
+    expect(bobSaw).toEqual(["found a Ann"]);
+  });
+});
+
+describe("radio connections", () => {
+  it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    const log: string[] = [];
+    record(a.transport, log, "a");
+    record(b.transport, log, "b");
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
+
+    await b.transport.requestConnection("a");
+    await flush();
+    expect(log).toEqual(["a: invited by b", "b: connected a", "a: connected b"]);
+
+    log.length = 0;
+    const long = "x".repeat(100_000);
+    await b.transport.sendText("a", "first");
+    await b.transport.sendText("a", long);
+    await a.transport.sendText("b", "reply");
+    await b.transport.sendText("a", "third");
+    expect(log).toEqual([]);
+    await flush();
+    expect(log).toEqual(["a: text b first", `a: text b ${long}`, "b: text a reply", "a: text b third"]);
+
+    log.length = 0;
+    await b.transport.sendText("a", "last words");
+    await a.transport.disconnect("b");
+    await expect(b.transport.sendText("a", "too late")).rejects.toThrow("not connected to a");
+    await flush();
+    expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
+
+    // Disconnecting what is not connected is quiet.
+    await a.transport.disconnect("b");
+    await flush();
+    expect(log).toHaveLength(3);
+  });
+
+  it("keeps links when advertising stops, but takes no new requests", async () => {
+    const { a, b, log } = await connectedPair();
+    await a.transport.stopAdvertise();
+    await b.transport.sendText("a", "still here");
+    await flush();
+    expect(log).toEqual(["a: text b still here"]);
+    await a.transport.disconnect("b");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow("endpoint unknown: a");
+  });
+
+  it.each([
+    ["an id no device holds", "nobody", "endpoint unknown: nobody"],
+    ["a device that does not advertise", "quiet", "endpoint unknown: quiet"],
+    ["itself", "b", "endpoint unknown: b"],
+    ["a device that rejects", "picky", "rejected"],
+  ])("a request to %s fails and raises no invitation", async (_case, target, message) => {
+    const radio = createRadio();
+    const quiet = radio.createDevice({ endpointId: "quiet" });
+    const picky = radio.createDevice({ endpointId: "picky" });
+    const b = radio.createDevice({ endpointId: "b" });
+    await picky.transport.startAdvertise("Picky", P2P_CLUSTER);
+    await b.transport.startAdvertise("Bob", P2P_CLUSTER);
+    picky.controls.answerRequests("reject");
+    const seen: string[] = [];
+    for (const device of [quiet, picky, b]) record(device.transport, seen);
+
+    await expect(b.transport.requestConnection(target)).rejects.toThrow(message);
+    await flush();
+    expect(seen).toEqual([]);
+  });
+
+  it("fails a request to a device already connected, and an accept with no invitation", async () => {
+    const { a, b } = await connectedPair();
+    await expect(b.transport.requestConnection("a")).rejects.toThrow("already connected to a");
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+  });
+
+  it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    a.controls.answerRequests("ignore");
+    const seen = record(a.transport);
+    const outcome = jest.fn();
+    b.transport.requestConnection("a").then(() => outcome("resolved"), () => outcome("rejected"));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(outcome).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+
+    // Answering again restores the normal path.
+    a.controls.answerRequests("invite");
+    await b.transport.requestConnection("a");
+    await flush();
+    expect(seen).toEqual(["invited by b"]);
+  });
+
+  it("fails an accept when the requester has gone out of range", async () => {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await b.transport.requestConnection("a");
+    b.controls.setInRange(false);
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow("endpoint unknown: b");
+  });
+});
+
+describe("radio faults", () => {
+  it("fails as many next sends as asked, with the given message, and delivers nothing for them", async () => {
+    const { b, log } = await connectedPair();
+    b.controls.failNextSend("bluetooth hiccup");
+    b.controls.failNextSend("second hiccup");
+    await expect(b.transport.sendText("a", "one")).rejects.toThrow("bluetooth hiccup");
+    await expect(b.transport.sendText("a", "two")).rejects.toThrow("second hiccup");
+    await b.transport.sendText("a", "three");
+    await flush();
+    expect(log).toEqual(["a: text b three"]);
+  });
+
+  it.each([
+    ["a dropped link", (d: RadioDevice) => d.controls.dropLink("a")],
+    ["going out of range", (d: RadioDevice) => d.controls.setInRange(false)],
+  ])("%s disconnects both sides", async (_case, fault) => {
+    const { a, b, log } = await connectedPair();
+    fault(b);
+    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow("not connected to b");
+    await flush();
+    expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
+  });
+
+  it("refuses to drop a link that does not exist", () => {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    expect(() => a.controls.dropLink("b")).toThrow("a has no link to b");
+  });
+});
+
+describe("radio registrations", () => {
+  it("releases handlers, also from inside a delivery, without touching the others", async () => {
+    const { a, b } = await connectedPair();
+    const first = jest.fn();
+    const released = jest.fn();
+    const other = jest.fn();
+    let releaseLater: Release = () => {};
+    const releaseFirst = a.transport.onTextReceived(() => {
+      first();
+      releaseLater();
+    });
+    releaseLater = a.transport.onTextReceived(released);
+    a.transport.onTextReceived(other);
+
+    await b.transport.sendText("a", "one");
+    await flush();
+    releaseFirst();
+    await b.transport.sendText("a", "two");
+    await flush();
+
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(released).not.toHaveBeenCalled();
+    expect(other).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps two registrations of one function apart", async () => {
+    const { a, b } = await connectedPair();
+    const handler = jest.fn();
+    const releaseOne = a.transport.onTextReceived(handler);
+    a.transport.onTextReceived(handler);
+    releaseOne();
+    await b.transport.sendText("a", "hi");
+    await flush();
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,241 @@
+import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
+import { createBroadcastTransport, readChannelMessage, REQUEST_ANSWER_MS } from "./transport.web";
+
+// BroadcastChannel delivers for real here, so these tests await the events they expect.
+
+interface Recorder {
+  lines: string[];
+  /** Settles once the line has been recorded, `times` times over. */
+  when(line: string, times?: number): Promise<void>;
+}
+
+function record(transport: NearbyTransport): Recorder {
+  const lines: string[] = [];
+  const waiters: { line: string; times: number; resolve: () => void }[] = [];
+  const seen = (line: string, times: number) => lines.filter((l) => l === line).length >= times;
+  const push = (line: string) => {
+    lines.push(line);
+    for (const waiter of waiters.filter((w) => seen(w.line, w.times))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  transport.onPeerFound((e) => push(`found ${e.peerId} ${e.name}`));
+  transport.onInvitationReceived((e) => push(`invited by ${e.peerId}`));
+  transport.onConnected((e) => push(`connected ${e.peerId}`));
+  transport.onDisconnected((e) => push(`disconnected ${e.peerId}`));
+  transport.onTextReceived((e) => push(`text ${String(e.peerId)} ${String(e.text)}`));
+  return {
+    lines,
+    when: (line, times = 1) =>
+      seen(line, times) ? Promise.resolve() : new Promise((resolve) => waiters.push({ line, times, resolve })),
+  };
+}
+
+let channelName = "";
+let pages: EventTarget[] = [];
+let rawChannels: BroadcastChannel[] = [];
+let testCount = 0;
+
+beforeEach(() => {
+  testCount += 1;
+  channelName = `transport-web-test-${testCount}`;
+});
+
+afterEach(() => {
+  // Hiding a page closes its channel, which lets the process end.
+  for (const page of pages) page.dispatchEvent(new Event("pagehide"));
+  for (const channel of rawChannels) channel.close();
+  pages = [];
+  rawChannels = [];
+});
+
+function openTab(deviceKey: string) {
+  const page = new EventTarget();
+  pages.push(page);
+  const transport = createBroadcastTransport({ channelName, deviceKey, page });
+  return { transport, page, log: record(transport) };
+}
+
+/** A tab that advertises and accepts every invitation, as the app's lobby does. */
+async function openAcceptingTab(deviceKey: string, name: string) {
+  const tab = openTab(deviceKey);
+  tab.transport.onInvitationReceived((e) => void tab.transport.acceptConnection(e.peerId));
+  await tab.transport.startAdvertise(name, P2P_CLUSTER);
+  return tab;
+}
+
+async function connectedPair() {
+  const a = await openAcceptingTab("a", "Ann");
+  const b = openTab("b");
+  await b.transport.requestConnection("a");
+  await Promise.all([a.log.when("connected b"), b.log.when("connected a")]);
+  return { a, b };
+}
+
+describe("broadcast transport discovery", () => {
+  it("finds tabs that advertised before and after discovery started, once each, never itself", async () => {
+    const ann = openTab("a");
+    expect(await ann.transport.startAdvertise("Ann", P2P_CLUSTER)).toBe("a");
+    const bob = openTab("b");
+    await bob.transport.startAdvertise("Bob", P2P_CLUSTER);
+    await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
+    await bob.log.when("found a Ann");
+
+    const cid = openTab("c");
+    await cid.transport.startAdvertise("Cid", P2P_CLUSTER);
+    await bob.log.when("found c Cid");
+    // Advertising anew is a new find.
+    await cid.transport.startAdvertise("Cid2", P2P_CLUSTER);
+    await bob.log.when("found c Cid2");
+    expect(bob.log.lines).toEqual(["found a Ann", "found c Cid", "found c Cid2"]);
+  });
+
+  it("reports a tab once when its announce and its answer to a query both arrive", async () => {
+    const ann = openTab("a");
+    const bob = openTab("b");
+    // Started together: Ann announces, and also answers Bob's query once it reaches her.
+    void bob.transport.startDiscovery("Bob", P2P_CLUSTER);
+    void ann.transport.startAdvertise("Ann", P2P_CLUSTER);
+    void ann.transport.startDiscovery("Ann", P2P_CLUSTER);
+    // Bob's announce follows his query, so Ann finds him after answering it, and her request follows that answer.
+    await bob.transport.startAdvertise("Bob", P2P_CLUSTER);
+    await ann.log.when("found b Bob");
+    await ann.transport.requestConnection("b");
+    await bob.log.when("invited by a");
+    expect(bob.log.lines).toEqual(["found a Ann", "invited by a"]);
+  });
+
+  it("reports nothing more once discovery has stopped", async () => {
+    const bob = openTab("b");
+    await bob.transport.startAdvertise("Bob", P2P_CLUSTER);
+    await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
+    await bob.transport.stopDiscovery();
+    const cid = openTab("c");
+    await cid.transport.startAdvertise("Cid", P2P_CLUSTER);
+    // Cid's request comes after its announce on the channel, so once it is in, the announce was seen.
+    await cid.transport.requestConnection("b");
+    await bob.log.when("invited by c");
+    expect(bob.log.lines).toEqual(["invited by c"]);
+  });
+});
+
+describe("broadcast transport connections", () => {
+  it("connects both sides, carries texts whole and in order, and disconnects both sides", async () => {
+    const { a, b } = await connectedPair();
+    expect(a.log.lines).toEqual(["invited by b", "connected b"]);
+    expect(b.log.lines).toEqual(["connected a"]);
+
+    const long = "é".repeat(50_000);
+    for (const text of ["one", long, "three"]) await b.transport.sendText("a", text);
+    await a.transport.sendText("b", "back");
+    await a.log.when("text b three");
+    await b.log.when("text a back");
+    expect(a.log.lines.slice(2)).toEqual(["text b one", `text b ${long}`, "text b three"]);
+
+    await a.transport.disconnect("b");
+    expect(a.log.lines).not.toContain("disconnected b");
+    await Promise.all([a.log.when("disconnected b"), b.log.when("disconnected a")]);
+    await expect(a.transport.sendText("b", "gone")).rejects.toThrow("not connected to b");
+    await expect(b.transport.sendText("a", "gone")).rejects.toThrow("not connected to a");
+  });
+
+  it("keeps links when advertising stops, and then answers requests as unknown", async () => {
+    const { a, b } = await connectedPair();
+    await a.transport.stopAdvertise();
+    await b.transport.sendText("a", "still here");
+    await a.log.when("text b still here");
+    await b.transport.disconnect("a");
+    await a.log.when("disconnected b");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow("endpoint unknown: a");
+  });
+
+  it("fails requests to itself and to a connected endpoint, and accepts without an invitation", async () => {
+    const { a, b } = await connectedPair();
+    await expect(b.transport.requestConnection("b")).rejects.toThrow("endpoint unknown: b");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow("already connected to a");
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+  });
+
+  it("fails a request that no tab answers as endpoint unknown once the answer time has passed", async () => {
+    jest.useFakeTimers();
+    try {
+      const b = openTab("b");
+      const request = b.transport.requestConnection("nobody");
+      const outcome = jest.fn();
+      request.catch(outcome);
+      await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+      expect(outcome).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(request).rejects.toThrow("endpoint unknown: nobody");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("tells the others when the page hides, and is found again when it shows", async () => {
+    const { a, b } = await connectedPair();
+    await b.transport.startDiscovery("Bob", P2P_CLUSTER);
+    await b.log.when("found a Ann");
+
+    a.page.dispatchEvent(new Event("pagehide"));
+    await Promise.all([a.log.when("disconnected b"), b.log.when("disconnected a")]);
+
+    a.page.dispatchEvent(new Event("pageshow"));
+    // The other tab forgot the hidden one, so its announce is a new find.
+    await b.log.when("found a Ann", 2);
+    await b.transport.requestConnection("a");
+    await b.log.when("connected a");
+  });
+});
+
+describe("broadcast transport channel messages", () => {
+  it("ignores forged and malformed messages from other tabs", async () => {
+    const { a } = await connectedPair();
+    const raw = new BroadcastChannel(channelName);
+    rawChannels.push(raw);
+    await a.transport.startDiscovery("Ann", P2P_CLUSTER);
+    // A tab never asked: its accept and its texts make no link.
+    raw.postMessage({ kind: "accept", from: "intruder", to: "a" });
+    raw.postMessage({ kind: "text", from: "intruder", to: "a", text: "hi" });
+    raw.postMessage({ kind: "text", from: "b", to: "a", text: 7 });
+    raw.postMessage({ kind: "disconnect", from: "b", to: "someone-else" });
+    raw.postMessage("junk");
+    raw.postMessage({ kind: "announce", from: "intruder", name: "Eve", run: 1 });
+    await a.log.when("found intruder Eve");
+    expect(a.log.lines.slice(2)).toEqual(["found intruder Eve"]);
+    await expect(a.transport.sendText("intruder", "x")).rejects.toThrow("not connected to intruder");
+  });
+
+  it.each([
+    ["not an object", "announce"],
+    ["null", null],
+    ["no sender", { kind: "reset" }],
+    ["an empty sender", { kind: "reset", from: "" }],
+    ["an unknown kind", { kind: "shout", from: "x" }],
+    ["a name that is no text", { kind: "announce", from: "x", name: 5, run: 1 }],
+    ["a fractional run", { kind: "announce", from: "x", name: "n", run: 1.5 }],
+    ["an empty addressee", { kind: "announce", from: "x", name: "n", run: 1, to: "" }],
+    ["no addressee", { kind: "text", from: "x", text: "t" }],
+    ["a text that is no text", { kind: "text", from: "x", to: "y", text: {} }],
+    ["a request without id", { kind: "request", from: "x", to: "y" }],
+    ["an unknown answer", { kind: "answer", from: "x", to: "y", rid: 1, answer: "maybe" }],
+  ])("drops a message with %s", (_case, data) => {
+    expect(readChannelMessage(data)).toBeUndefined();
+  });
+
+  it("keeps only the members a message kind has", () => {
+    expect(readChannelMessage({ kind: "answer", from: "x", to: "y", rid: 3, answer: "ok", extra: 1 })).toEqual({
+      kind: "answer",
+      from: "x",
+      to: "y",
+      rid: 3,
+      answer: "ok",
+    });
+    expect(readChannelMessage({ kind: "query", from: "x", to: "y" })).toEqual({ kind: "query", from: "x" });
+  });
+
+  it("refuses an empty device key", () => {
+    expect(() => createBroadcastTransport({ channelName, deviceKey: "" })).toThrow("non-empty device key");
+  });
+});

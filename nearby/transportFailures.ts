@@ -1,0 +1,22 @@
+// The lobby tells failures apart by the words in these messages ("endpoint unknown", "rejected",
+// "already connected"), so both stand-in transports raise exactly these.
+
+export function endpointUnknown(endpointId: string): Error {
+  return new Error(`endpoint unknown: ${endpointId}`);
+}
+
+export function requestRejected(endpointId: string): Error {
+  return new Error(`connection request rejected by ${endpointId}`);
+}
+
+export function alreadyConnected(endpointId: string): Error {
+  return new Error(`already connected to ${endpointId}`);
+}
+
+export function notConnected(endpointId: string): Error {
+  return new Error(`not connected to ${endpointId}`);
+}
+
+export function noInvitation(endpointId: string): Error {
+  return new Error(`no invitation from ${endpointId}`);
+}

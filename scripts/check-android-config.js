@@ -1,0 +1,71 @@
+// Generates the Android project from app.json in a throwaway copy and checks that the
+// manifest asks for every permission the nearby lobby needs. The copy keeps the generated
+// android/ folder out of the working tree; Gradle is not run.
+const { spawnSync } = require("node:child_process");
+const { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } = require("node:fs");
+const { tmpdir } = require("node:os");
+const { dirname, join, relative, sep } = require("node:path");
+
+const root = dirname(require.resolve("../package.json"));
+// Not copied: dependencies are linked instead, and earlier native output must not leak in.
+const skipped = new Set(["node_modules", ".git", "android", "ios", ".expo"]);
+const required = [
+  "BLUETOOTH_SCAN",
+  "BLUETOOTH_CONNECT",
+  "BLUETOOTH_ADVERTISE",
+  "ACCESS_COARSE_LOCATION",
+  "ACCESS_FINE_LOCATION",
+  "NEARBY_WIFI_DEVICES",
+];
+
+function declaredPermissions(manifest) {
+  const names = new Set();
+  for (const match of manifest.matchAll(/<uses-permission\b[^>]*\bandroid:name="android\.permission\.([A-Z_]+)"/g)) {
+    names.add(match[1]);
+  }
+  return names;
+}
+
+function check() {
+  const copy = mkdtempSync(join(tmpdir(), "nearby-chat-prebuild-"));
+  try {
+    cpSync(root, copy, {
+      recursive: true,
+      filter: (source) => !skipped.has(relative(root, source).split(sep)[0]),
+    });
+    symlinkSync(join(root, "node_modules"), join(copy, "node_modules"), "dir");
+
+    const prebuild = spawnSync("npx", ["expo", "prebuild", "--platform", "android", "--no-install"], {
+      cwd: copy,
+      env: { ...process.env, CI: "1" },
+      stdio: "inherit",
+    });
+    if (prebuild.status !== 0) {
+      console.error(`Android config check failed: expo prebuild exited with ${prebuild.status ?? prebuild.signal}`);
+      return false;
+    }
+
+    const manifestPath = join(copy, "android", "app", "src", "main", "AndroidManifest.xml");
+    const declared = declaredPermissions(readFileSync(manifestPath, "utf8"));
+    const missing = required.filter((name) => !declared.has(name));
+    if (missing.length > 0) {
+      console.error(`Android config check failed: AndroidManifest.xml lacks ${missing.join(", ")}`);
+      return false;
+    }
+    console.log(`Android config check passed: AndroidManifest.xml holds ${required.join(", ")}`);
+    return true;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+function run() {
+  try {
+    return check();
+  } catch (error) {
+    console.error(`Android config check failed: ${error instanceof Error ? error.message : error}`);
+    return false;
+  }
+}
+
+process.exitCode = run() ? 0 : 1;

@@ -1,0 +1,29 @@
+import type { Records } from "../store/records";
+import type { KeyValueStore } from "./secureStore";
+import { expectSuccess, guarded } from "./serviceError";
+
+/** The secure-store entry whose presence marks that a local profile exists. */
+export const TOKEN_KEY = "token";
+
+export function createAuthService(records: Pick<Records, "createProfile" | "getProfile" | "removeProfile">, store: KeyValueStore) {
+  return {
+    createProfile: (name: string, email: string) =>
+      guarded("Profile creation failed", async () => {
+        const result = expectSuccess(await records.createProfile(name, email));
+        if (result.token) await store.setItem(TOKEN_KEY, String(result.token));
+        return result;
+      }),
+
+    /** Hands a failed result back: callers test `success` themselves. */
+    getUserProfile: () => guarded("Profile retrieval failed", () => records.getProfile()),
+
+    logout: () =>
+      guarded("Profile deletion failed", async () => {
+        const result = expectSuccess(await records.removeProfile());
+        await store.deleteItem(TOKEN_KEY);
+        return result;
+      }),
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;
