@@ -2,7 +2,7 @@ const { watchPlugins, ...android } = require("jest-expo/android/jest-preset");
 
 // drizzle ships ES modules, so it is transformed like the Expo packages.
 const transformIgnorePatterns = [
-  "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|drizzle-orm))",
+  "/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|standard-navigation|drizzle-orm))",
 ];
 
 const shared = {

@@ -7,7 +7,7 @@ import { setToken } from "./token";
 export { db } from "./db";
 export { bundle } from "./migrations";
 export { generateColor } from "./color";
-export { migrate, readMigrationFiles } from "./migrate";
+export { migrate, readMigrationFiles, whenMigrated } from "./migrate";
 export { useMigrations, fetchReducer } from "./useMigrations";
 export * from "./schema";
 export type { OperationResult } from "./result";

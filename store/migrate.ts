@@ -37,8 +37,25 @@ interface WithRunner {
   session: unknown;
 }
 
+const migrated = new WeakMap<AppDatabase, { done: Promise<void>; resolve: () => void }>();
+
+function migrationSignal(db: AppDatabase) {
+  let signal = migrated.get(db);
+  if (!signal) {
+    let resolve = () => {};
+    const done = new Promise<void>((settle) => (resolve = settle));
+    signal = { done, resolve };
+    migrated.set(db, signal);
+  }
+  return signal;
+}
+
+/** Settles once a migration run over this handle has succeeded; never, while none has. */
+export const whenMigrated = (db: AppDatabase): Promise<void> => migrationSignal(db).done;
+
 export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise<void> {
   const prepared = await readMigrationFiles(bundle);
   const { dialect, session } = db as unknown as WithRunner;
   dialect.migrate(prepared, session);
+  migrationSignal(db).resolve();
 }

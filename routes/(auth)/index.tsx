@@ -1,0 +1,5 @@
+import { Text } from "react-native";
+
+export default function AuthIndex() {
+  return <Text>Create Profile</Text>;
+}

@@ -1,0 +1,62 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { NavigationBar } from "expo-navigation-bar";
+import { Redirect, Tabs } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect } from "react";
+import type { ColorValue } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { useAuth } from "../../shell/auth";
+import { CenteredMessage } from "../../shell/CenteredMessage";
+
+type IconName = keyof typeof Ionicons.glyphMap;
+
+const tabIcon =
+  (selected: IconName, other: IconName) =>
+  ({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) => (
+    <Ionicons name={focused ? selected : other} size={size} color={color} />
+  );
+
+/**
+ * Dark buttons on the system bar below the app. The app draws edge to edge, so the bar is
+ * transparent over the white tab bar and needs no colour of its own. A failure changes nothing.
+ */
+function paintNavigationBar() {
+  try {
+    NavigationBar.setStyle("dark");
+  } catch {
+    // The buttons keep the system's style.
+  }
+}
+
+export default function TabLayout() {
+  const { isAuthenticated, isLoading } = useAuth();
+  const insets = useSafeAreaInsets();
+
+  useEffect(paintNavigationBar, []);
+
+  if (!isAuthenticated) return <Redirect href="./(auth)" />;
+  if (isLoading) return <CenteredMessage text="Loading..." />;
+  return (
+    <>
+      <StatusBar style="dark" />
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: "#2563eb",
+          tabBarInactiveTintColor: "#262626",
+          tabBarStyle: {
+            backgroundColor: "#ffffff",
+            borderTopColor: "#e5e5e5",
+            height: 60 + insets.bottom,
+            paddingTop: 10,
+            paddingBottom: insets.bottom || 10,
+          },
+        }}
+      >
+        <Tabs.Screen name="index" options={{ title: "Chats", tabBarIcon: tabIcon("chatbubbles", "chatbubbles-outline") }} />
+        <Tabs.Screen name="profile" options={{ title: "Profile", tabBarIcon: tabIcon("person", "person-outline") }} />
+      </Tabs>
+    </>
+  );
+}

@@ -1,0 +1,37 @@
+import { Stack } from "expo-router";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { AuthProvider, useAuth } from "../shell/auth";
+import { CenteredMessage } from "../shell/CenteredMessage";
+import { ToastProvider } from "../shell/ToastProvider";
+import { bundle, db, useMigrations } from "../store";
+
+function RootNavigation() {
+  const { isLoading, isAuthenticated } = useAuth();
+  const { success, error } = useMigrations(db, bundle);
+
+  if (error) return <CenteredMessage text={`Migration Error: ${error.message}`} />;
+  if (!success) return <CenteredMessage text="Setting up database..." />;
+
+  console.log("RootNavigation - isLoading:", isLoading, "isAuthenticated:", isAuthenticated);
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="(auth)" />
+      <Stack.Screen name="(tabs)" />
+      <Stack.Screen name="index" />
+      <Stack.Screen name="chat/[id]" />
+    </Stack>
+  );
+}
+
+export default function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <AuthProvider>
+        <ToastProvider>
+          <RootNavigation />
+        </ToastProvider>
+      </AuthProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,124 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { sql } from "drizzle-orm";
+import { useRouter } from "expo-router";
+import { Pressable, Text } from "react-native";
+
+import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { authService } from "../services";
+import { bundle, db, migrate } from "../store";
+import { AuthProvider, useAuth } from "./auth";
+
+jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
+
+let logs: string[];
+beforeEach(() => {
+  testSecureStore.__reset();
+  logs = [];
+  for (const level of ["log", "error"] as const) {
+    jest.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function clearStore() {
+  await migrate(db, bundle);
+  db.run(sql`DELETE FROM messages`);
+  db.run(sql`DELETE FROM peers`);
+  db.run(sql`DELETE FROM user_table`);
+}
+
+/** The names of the tab icons drawn so far; the same spy shows in both tests that the bar is or is not drawn. */
+let drawnIcons: () => string[];
+beforeEach(() => {
+  const render = jest.spyOn(Ionicons.prototype, "render");
+  drawnIcons = () => render.mock.contexts.map((icon) => (icon as { props: { name: string } }).props.name);
+});
+
+describe("start", () => {
+  it("without a token ends on Create Profile and never draws the tab bar", async () => {
+    await clearStore();
+    const app = renderApp();
+
+    await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
+    expect(await screen.findByText("Create Profile")).toBeOnTheScreen();
+    expect(logs).toContain("Token found: false");
+    expect(drawnIcons()).toEqual([]);
+    expect(logs.filter((line) => line.startsWith("RootNavigation - "))).toContain("RootNavigation - isLoading: false isAuthenticated: false");
+  });
+
+  it("with a token and a stored profile opens the Chats tab", async () => {
+    await clearStore();
+    await authService.createProfile("Ada", "ada@example.com");
+    const app = renderApp();
+
+    await waitFor(() => expect(app.getSegments()).toEqual(["(tabs)"]), { timeout: 3000 });
+    expect(logs).toContain("Token found: true");
+    expect(drawnIcons()).toEqual(expect.arrayContaining(["chatbubbles", "person-outline"]));
+  });
+
+  it("clears a token whose profile is gone, and keeps an empty one", async () => {
+    await clearStore();
+    await testSecureStore.setItemAsync("token", "left-over");
+    const app = renderApp();
+    await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
+    await screen.findByText("Create Profile");
+    expect(logs).toEqual(expect.arrayContaining(["Token found: true", "Profile not found, clearing token"]));
+    expect(await testSecureStore.getItemAsync("token")).toBeNull();
+    app.unmount();
+
+    logs.length = 0;
+    await testSecureStore.setItemAsync("token", "");
+    renderApp();
+    await screen.findByText("Create Profile");
+    expect(logs).toContain("Token found: false");
+    expect(await testSecureStore.getItemAsync("token")).toBe("");
+  });
+});
+
+function LogoutProbe() {
+  const { logout } = useAuth();
+  const router = useRouter();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => void logout().then(() => router.replace("/"))}>
+      <Text>Log out now</Text>
+    </Pressable>
+  );
+}
+
+describe("logout", () => {
+  it.each([
+    ["succeeds", undefined],
+    ["fails", new Error("disk full")],
+  ])("shows Loading... while it runs and ends on Create Profile when the removal %s", async (_, failure) => {
+    await clearStore();
+    await authService.createProfile("Ada", "ada@example.com");
+    const removal = authService.logout;
+    jest.spyOn(authService, "logout").mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (failure) throw failure;
+      return removal();
+    });
+    const app = renderApp({ overrides: { "(tabs)/index": LogoutProbe } });
+    const user = userEvent.setup();
+
+    await user.press(await screen.findByText("Log out now", {}, { timeout: 3000 }));
+
+    expect(await screen.findByText("Loading...")).toBeOnTheScreen();
+    expect(await screen.findByText("Create Profile")).toBeOnTheScreen();
+    expect(app.getSegments()).toEqual(["(auth)"]);
+    if (failure) expect(logs).toContain("Logout error: Error: disk full");
+    expect(logs).toContain("RootNavigation - isLoading: true isAuthenticated: true");
+    expect(await testSecureStore.getItemAsync("token")).toEqual(failure ? expect.any(String) : null);
+  });
+});
+
+it("useAuth outside its provider raises", () => {
+  function Orphan() {
+    useAuth();
+    return null;
+  }
+  jest.spyOn(console, "error").mockImplementation(() => {});
+  expect(() => render(<Orphan />)).toThrow("useAuth must be used within an AuthProvider");
+  expect(() => render(<AuthProvider><Orphan /></AuthProvider>)).not.toThrow();
+});

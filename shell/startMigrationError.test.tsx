@@ -1,0 +1,22 @@
+import { screen, waitFor } from "@testing-library/react-native";
+import { sql } from "drizzle-orm";
+
+import { renderApp } from "../tests/support/renderApp";
+import { db } from "../store";
+
+jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
+
+// Each file has its own database, so these starts each get a file of their own making.
+
+it("a failed migration stays on its message, and the stack is never shown", async () => {
+  const logs: string[] = [];
+  jest.spyOn(console, "log").mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
+  // The new name of the first profile table is already taken.
+  db.run(sql`CREATE TABLE user_table (x)`);
+  renderApp();
+
+  expect(await screen.findByText(/^Migration Error: Failed to run the query 'ALTER TABLE/)).toBeOnTheScreen();
+  await waitFor(() => expect(logs).toContain("Token found: false"));
+  expect(screen.queryByText("Create Profile")).toBeNull();
+  expect(logs.some((line) => line.startsWith("RootNavigation - "))).toBe(false);
+});
