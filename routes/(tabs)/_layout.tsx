@@ -11,11 +11,11 @@ import { CenteredMessage } from "../../shell/CenteredMessage";
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-const tabIcon =
-  (selected: IconName, other: IconName) =>
-  ({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) => (
-    <Ionicons name={focused ? selected : other} size={size} color={color} />
-  );
+function tabIcon(selected: IconName, other: IconName) {
+  return function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
+    return <Ionicons name={focused ? selected : other} size={size} color={color} />;
+  };
+}
 
 /**
  * Dark buttons on the system bar below the app. The app draws edge to edge, so the bar is
