@@ -17,6 +17,7 @@ module.exports = {
     // Plain logic (store, services, nearby): no screen, so the plain Node environment.
     { ...shared, displayName: "logic", testEnvironment: "node", testMatch: ["<rootDir>/**/*.test.ts"] },
     // Screens and providers: React Native's environment on Android.
-    { ...shared, displayName: "screens", testMatch: ["<rootDir>/**/*.test.tsx"] },
+    // The first render of the router transforms much of expo-router on a cold cache.
+    { ...shared, displayName: "screens", testMatch: ["<rootDir>/**/*.test.tsx"], testTimeout: 60000 },
   ],
 };
