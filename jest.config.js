@@ -13,11 +13,12 @@ const shared = {
 
 module.exports = {
   watchPlugins,
+  // The first render of the router transforms much of expo-router on a cold cache.
+  testTimeout: 60000,
   projects: [
     // Plain logic (store, services, nearby): no screen, so the plain Node environment.
     { ...shared, displayName: "logic", testEnvironment: "node", testMatch: ["<rootDir>/**/*.test.ts"] },
     // Screens and providers: React Native's environment on Android.
-    // The first render of the router transforms much of expo-router on a cold cache.
-    { ...shared, displayName: "screens", testMatch: ["<rootDir>/**/*.test.tsx"], testTimeout: 60000 },
+    { ...shared, displayName: "screens", testMatch: ["<rootDir>/**/*.test.tsx"] },
   ],
 };
