@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -61,9 +60,9 @@ export default function AuthIndex() {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : "height"}>
+      <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" bounces={false}>
-          <Pressable testID="create-profile-backdrop" accessible={false} onPress={Keyboard.dismiss} style={styles.content}>
+          <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.content}>
             <Text accessibilityRole="header" style={styles.title}>
               Create Profile
             </Text>
