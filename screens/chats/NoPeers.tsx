@@ -1,0 +1,20 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { StyleSheet, Text, View } from "react-native";
+
+import { palette } from "./palette";
+
+export function NoPeers() {
+  return (
+    <View style={styles.box}>
+      <Ionicons name="people-outline" size={72} color={palette.divider} />
+      <Text style={styles.title}>No active connections</Text>
+      <Text style={styles.hint}>Tap &quot;Create Connection&quot; to start discovering nearby devices.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32, paddingBottom: 48, gap: 8 },
+  title: { marginTop: 8, fontSize: 17, fontWeight: "600", color: palette.text },
+  hint: { fontSize: 14, lineHeight: 20, color: palette.muted, textAlign: "center" },
+});

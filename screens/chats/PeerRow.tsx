@@ -1,0 +1,76 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import type { Peer } from "../../store/schema";
+import { palette } from "./palette";
+
+interface Props {
+  peer: Peer;
+  isReconnecting: boolean;
+  onOpenChat: (peer: Peer) => void;
+  onReconnect: (peer: Peer) => void;
+}
+
+/** One stored peer; only a connected peer's row opens its chat. */
+export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props) {
+  const connected = peer.isConnected === true;
+  const statusColor = connected ? palette.active : palette.idle;
+  return (
+    <Pressable
+      onPress={connected ? () => onOpenChat(peer) : undefined}
+      // An offline row is no control of its own, so its Connect button stays reachable on its own.
+      accessible={connected}
+      accessibilityRole={connected ? "button" : undefined}
+      accessibilityLabel={connected ? `${peer.name}, Connected` : undefined}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <Avatar name={peer.name} color={peer.avatarColor} size={48} />
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1}>
+          {peer.name}
+        </Text>
+        <View style={styles.status}>
+          <Ionicons name={connected ? "radio-button-on" : "radio-button-off"} size={12} color={statusColor} />
+          <Text style={[styles.statusText, { color: statusColor }]}>{connected ? "Connected" : "Offline"}</Text>
+        </View>
+      </View>
+      {connected ? (
+        <Ionicons name="chevron-forward" size={20} color={palette.muted} />
+      ) : isReconnecting ? (
+        <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={`Connecting to ${peer.name}`} />
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Connect ${peer.name}`}
+          onPress={() => onReconnect(peer)}
+          hitSlop={6}
+          style={({ pressed }) => [styles.connect, pressed && styles.pressed]}
+        >
+          <Ionicons name="refresh" size={14} color={palette.primary} />
+          <Text style={styles.connectText}>Connect</Text>
+        </Pressable>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 20, paddingVertical: 12 },
+  pressed: { opacity: 0.6 },
+  body: { flex: 1, gap: 4 },
+  name: { fontSize: 16, fontWeight: "600", color: palette.text },
+  status: { flexDirection: "row", alignItems: "center", gap: 4 },
+  statusText: { fontSize: 13 },
+  connect: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: palette.primary,
+  },
+  connectText: { fontSize: 13, fontWeight: "600", color: palette.primary },
+});
