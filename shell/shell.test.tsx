@@ -41,7 +41,7 @@ describe("start", () => {
     const app = renderApp();
 
     await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
-    expect(await screen.findByText("Create Profile")).toBeOnTheScreen();
+    expect(await screen.findByRole("header", { name: "Create Profile" })).toBeOnTheScreen();
     expect(logs).toContain("Token found: false");
     expect(drawnIcons()).toEqual([]);
     expect(logs.filter((line) => line.startsWith("RootNavigation - "))).toContain("RootNavigation - isLoading: false isAuthenticated: false");
@@ -62,7 +62,7 @@ describe("start", () => {
     await testSecureStore.setItemAsync("token", "left-over");
     const app = renderApp();
     await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
-    await screen.findByText("Create Profile");
+    await screen.findByRole("header", { name: "Create Profile" });
     expect(logs).toEqual(expect.arrayContaining(["Token found: true", "Profile not found, clearing token"]));
     expect(await testSecureStore.getItemAsync("token")).toBeNull();
     app.unmount();
@@ -70,7 +70,7 @@ describe("start", () => {
     logs.length = 0;
     await testSecureStore.setItemAsync("token", "");
     renderApp();
-    await screen.findByText("Create Profile");
+    await screen.findByRole("header", { name: "Create Profile" });
     expect(logs).toContain("Token found: false");
     expect(await testSecureStore.getItemAsync("token")).toBe("");
   });
@@ -105,7 +105,7 @@ describe("logout", () => {
     await user.press(await screen.findByText("Log out now", {}, { timeout: 3000 }));
 
     expect(await screen.findByText("Loading...")).toBeOnTheScreen();
-    expect(await screen.findByText("Create Profile")).toBeOnTheScreen();
+    expect(await screen.findByRole("header", { name: "Create Profile" })).toBeOnTheScreen();
     expect(app.getSegments()).toEqual(["(auth)"]);
     if (failure) expect(logs).toContain("Logout error: Error: disk full");
     expect(logs).toContain("RootNavigation - isLoading: true isAuthenticated: true");

@@ -47,7 +47,7 @@ export default function AuthIndex() {
       // As typed: the name keeps any white space around it.
       const result = await authService.createProfile(fullName, emailAddress);
       if (result.success) {
-        toast.success(result.message, AT_TOP);
+        toast.success(result.message ?? "", AT_TOP);
         await checkAuth();
         router.replace("/(tabs)");
       }
