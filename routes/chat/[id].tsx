@@ -1,5 +1,141 @@
-import { Text } from "react-native";
+import { Stack, useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, FlatList, Keyboard, StyleSheet, View, type KeyboardEvent } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { isBlank, trimWhite } from "../../lib/text";
+import { ChatHeader } from "../../screens/chat/ChatHeader";
+import { InputBar } from "../../screens/chat/InputBar";
+import { MessageBubble } from "../../screens/chat/MessageBubble";
+import { palette } from "../../screens/chat/palette";
+import { chatService, PeerService } from "../../services";
+import { useToast } from "../../shell/ToastProvider";
+import type { Message, Peer } from "../../store/schema";
+
+const POLL_MS = 2000;
+const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+// Room left above the keyboard's own height for the row to clear it.
+const KEYBOARD_CLEARANCE = 46;
+const MIN_BOTTOM_SPACE = 12;
 
 export default function ChatScreen() {
-  return <Text>Chat</Text>;
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const peerId = typeof id === "string" && id !== "" ? id : null;
+  const router = useRouter();
+  const toast = useToast();
+  const insets = useSafeAreaInsets();
+  const [chatPeer, setChatPeer] = useState<Peer | null>(null);
+  const [messageList, setMessageList] = useState<Message[]>([]);
+  const [inputText, setInputText] = useState("");
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const [hasLoaded, setHasLoaded] = useState(false);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  const loadChat = useCallback(async () => {
+    try {
+      if (peerId === null) return;
+      // A peer that is not stored raises, so what was loaded before stays.
+      setChatPeer(await PeerService.getPeerById(peerId));
+      setMessageList(await chatService.getMessagesByPeerId(peerId));
+    } catch (error) {
+      console.error("Failed to load chat data", error);
+    } finally {
+      setHasLoaded(true);
+    }
+  }, [peerId]);
+
+  // New messages and the peer's state are written by the nearby layer, so they are read again while in view.
+  useFocusEffect(
+    useCallback(() => {
+      void loadChat();
+      pollTimer.current = setInterval(() => void loadChat(), POLL_MS);
+      return () => {
+        if (pollTimer.current !== null) clearInterval(pollTimer.current);
+        pollTimer.current = null;
+      };
+    }, [loadChat]),
+  );
+
+  useEffect(() => {
+    const onKeyboardShow = (event: KeyboardEvent) => setKeyboardHeight(event.endCoordinates.height);
+    const onKeyboardHide = () => setKeyboardHeight(0);
+    const shown = Keyboard.addListener("keyboardDidShow", onKeyboardShow);
+    const hidden = Keyboard.addListener("keyboardDidHide", onKeyboardHide);
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+
+  async function handleSend() {
+    const text = trimWhite(inputText);
+    if (text === "" || !chatPeer || !chatPeer.endpointId) return;
+    // Cleared before the send, so the user can type on while it is under way.
+    setInputText("");
+    try {
+      await chatService.sendMessage(chatPeer.id, chatPeer.endpointId, text);
+    } catch (error) {
+      console.error("Failed to send message", error);
+      toast.error(SEND_FAILED);
+    }
+    await loadChat();
+  }
+
+  function handleBack() {
+    // A chat opened straight from a link has nothing beneath it to go back to.
+    if (router.canGoBack()) router.back();
+    else router.replace("/(tabs)");
+  }
+
+  const online = chatPeer?.isConnected === true;
+  const readOnly = chatPeer !== null && !online;
+  const canSend = online && !isBlank(inputText);
+  const bottomSpace = keyboardHeight > 0 ? keyboardHeight + KEYBOARD_CLEARANCE : Math.max(insets.bottom, MIN_BOTTOM_SPACE);
+
+  const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
+
+  return (
+    <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          headerShadowVisible: false,
+          headerTitle: "",
+          headerBackVisible: false,
+          headerStyle: { backgroundColor: palette.screen },
+          headerLeft: () => <ChatHeader peer={chatPeer} onBack={handleBack} />,
+        }}
+      />
+      {/* Inverted: the first entry sits at the bottom, so the newest goes first and the list opens on it. */}
+      <FlatList
+        accessibilityLabel="Messages"
+        inverted
+        data={[...messageList].reverse()}
+        keyExtractor={(message) => String(message.id)}
+        renderItem={renderMessage}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        ListEmptyComponent={
+          hasLoaded ? null : <ActivityIndicator style={styles.loading} color={palette.accent} accessibilityLabel="Loading messages" />
+        }
+        keyboardShouldPersistTaps="handled"
+      />
+      <InputBar
+        value={inputText}
+        onChangeText={setInputText}
+        placeholder={online ? "Message..." : "Peer is offline"}
+        editable={!readOnly}
+        canSend={canSend}
+        onSend={() => void handleSend()}
+        bottomSpace={bottomSpace}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.screen },
+  list: { flex: 1 },
+  listContent: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12 },
+  loading: { flex: 1 },
+});

@@ -1,0 +1,47 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { Avatar } from "../../components/Avatar";
+import type { Peer } from "../../store/schema";
+import { palette } from "./palette";
+
+/** The left of the chat's header bar: the back button, then the peer once it is known. */
+export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => void }) {
+  const online = peer?.isConnected === true;
+  return (
+    <View style={styles.row} testID="chat-header">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        hitSlop={8}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <Ionicons name="chevron-back" size={26} color={palette.accent} />
+      </Pressable>
+      {peer && (
+        <View style={styles.peer} accessible accessibilityLabel={`${peer.name}, ${online ? "Online" : "Offline"}`}>
+          <Avatar name={peer.name} color={peer.avatarColor} size={36} />
+          <View style={styles.names}>
+            <Text style={styles.name} numberOfLines={1}>
+              {peer.name}
+            </Text>
+            <Text style={[styles.status, { color: online ? palette.online : palette.muted }]}>
+              {online ? "Online" : "Offline"}
+            </Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", gap: 4 },
+  back: { padding: 4 },
+  pressed: { opacity: 0.5 },
+  peer: { flexDirection: "row", alignItems: "center", gap: 10, maxWidth: 260 },
+  names: { flexShrink: 1 },
+  name: { fontSize: 16, fontWeight: "600", color: palette.text },
+  status: { fontSize: 12 },
+});

@@ -1,0 +1,78 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { Pressable, StyleSheet, TextInput, View } from "react-native";
+
+import { palette } from "./palette";
+
+export const MAX_MESSAGE_LENGTH = 500;
+
+interface Props {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  editable: boolean;
+  canSend: boolean;
+  onSend: () => void;
+  /** The empty space kept under the row, which keeps it clear of the keyboard. */
+  bottomSpace: number;
+}
+
+/** The text field and the round send button, over the space that keeps them above the keyboard. */
+export function InputBar({ value, onChangeText, placeholder, editable, canSend, onSend, bottomSpace }: Props) {
+  return (
+    <View style={styles.bar}>
+      <View style={styles.row}>
+        <TextInput
+          style={[styles.field, !editable && styles.readOnly]}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          placeholderTextColor={palette.muted}
+          editable={editable}
+          multiline
+          maxLength={MAX_MESSAGE_LENGTH}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={({ pressed }) => [styles.send, !canSend && styles.sendDisabled, pressed && styles.pressed]}
+        >
+          <Ionicons name="paper-plane" size={20} color={canSend ? palette.onAccent : palette.disabledIcon} />
+        </Pressable>
+      </View>
+      <View testID="input-bar-space" style={{ height: bottomSpace }} />
+    </View>
+  );
+}
+
+const SEND_SIZE = 44;
+
+const styles = StyleSheet.create({
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider, backgroundColor: palette.screen },
+  row: { flexDirection: "row", alignItems: "flex-end", gap: 8, paddingHorizontal: 12, paddingTop: 8 },
+  field: {
+    flex: 1,
+    minHeight: SEND_SIZE,
+    maxHeight: 120,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 11,
+    paddingBottom: 11,
+    fontSize: 16,
+    color: palette.text,
+    backgroundColor: palette.field,
+  },
+  readOnly: { color: palette.muted },
+  send: {
+    width: SEND_SIZE,
+    height: SEND_SIZE,
+    borderRadius: SEND_SIZE / 2,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: palette.accent,
+  },
+  sendDisabled: { backgroundColor: palette.disabledGround },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,277 @@
+import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
+import { sql } from "drizzle-orm";
+import { router } from "expo-router";
+import * as Nearby from "expo-nearby-connections";
+import { DeviceEventEmitter, FlatList } from "react-native";
+
+import { authService, chatService, PeerService } from "../services";
+import { bundle, db, messages, migrate, records, type Message } from "../store";
+import { renderApp, testSecureStore } from "../tests/support/renderApp";
+
+jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
+
+const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+
+let logs: string[];
+beforeEach(async () => {
+  testSecureStore.__reset();
+  await migrate(db, bundle);
+  db.run(sql`DELETE FROM messages`);
+  db.run(sql`DELETE FROM peers`);
+  db.run(sql`DELETE FROM user_table`);
+  await authService.createProfile("Ada", "ada@example.com");
+
+  logs = [];
+  for (const level of ["log", "warn", "error"] as const) {
+    jest.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
+  }
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Grace, met through a handshake on endpoint "ep-1" and so connected. */
+const storeGrace = (endpointId = "ep-1") =>
+  records.handleHandshake({ id: "grace", name: "Grace", email: "grace@example.com" }, endpointId);
+
+function storeMessage(message: Pick<Message, "content" | "isMe" | "timestamp">) {
+  db.insert(messages).values({ peerId: "grace", ...message }).run();
+}
+
+/** Lets fake time pass, with the loads and sends it starts run to their ends. */
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+/** The app on the chat with `id`, once the screen is up and its first load has ended. */
+async function openChat(id = "grace") {
+  const app = renderApp({ initialUrl: `/chat/${id}` });
+  await screen.findByRole("button", { name: "Back" }, { timeout: 10000 });
+  await advance(0);
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  return { app, user };
+}
+
+const field = () => screen.getByPlaceholderText(/^(Message\.\.\.|Peer is offline)$/);
+const sendButton = () => screen.getByRole("button", { name: "Send message" });
+const header = () => screen.getByTestId("chat-header");
+const toasts = () => screen.queryAllByRole("alert").map((toast) => toast.props.accessibilityLabel as string);
+const spaceBelowRow = () => screen.getByTestId("input-bar-space").props.style.height as number;
+
+/** The header holds one button and no words: no name, no status, no avatar initial. */
+function expectBackButtonAlone() {
+  expect(within(header()).getAllByRole("button").map((button) => button.props.accessibilityLabel)).toEqual(["Back"]);
+  const words = within(header()).queryAllByText(/[\w?]/, { includeHiddenElements: true });
+  expect(words.map((text) => text.props.children)).toEqual([]);
+}
+
+/** The texts of the list in the order it holds them, and whether it draws them bottom up. */
+function listOrder() {
+  const list = screen.UNSAFE_getByType(FlatList);
+  const contents = list.props.data.map((message: Message) => message.content);
+  const drawn = within(screen.getByLabelText("Messages"))
+    .queryAllByText(/^(?!\d{2}\D\d{2})/)
+    .map((text) => text.props.children);
+  return { inverted: list.props.inverted === true, contents, drawn };
+}
+
+describe("before the peer is loaded", () => {
+  it("shows the back button alone, accepts typing and keeps send disabled until the peer arrives", async () => {
+    await storeGrace();
+    let release!: () => void;
+    const lookup = PeerService.getPeerById;
+    jest
+      .spyOn(PeerService, "getPeerById")
+      .mockImplementationOnce((id) => new Promise((resolve) => (release = () => resolve(lookup(id)))));
+    const { user } = await openChat();
+
+    expectBackButtonAlone();
+    expect(screen.queryByText(/^(Online|Offline)$/)).toBeNull();
+    expect(field().props.placeholder).toBe("Peer is offline");
+    await user.type(field(), "hello");
+    expect(field().props.value).toBe("hello");
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByLabelText("Loading messages")).toBeOnTheScreen();
+
+    await act(async () => release());
+    expect(await within(header()).findByText("Grace")).toBeOnTheScreen();
+    expect(within(header()).getByText("Online")).toBeOnTheScreen();
+    expect(within(header()).getByText("G", { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(field().props.placeholder).toBe("Message...");
+    expect(sendButton()).toBeEnabled();
+    expect(screen.queryByLabelText("Loading messages")).toBeNull();
+  });
+
+  it("a peer that is never found leaves the back button alone and logs each load", async () => {
+    const { user } = await openChat("nobody");
+    await advance(4000);
+
+    expectBackButtonAlone();
+    expect(logs.filter((line) => line.startsWith("Failed to load chat data"))).toEqual([
+      "Failed to load chat data ServiceError: Peer not found",
+      "Failed to load chat data ServiceError: Peer not found",
+      "Failed to load chat data ServiceError: Peer not found",
+    ]);
+    expect(screen.queryByLabelText("Loading messages")).toBeNull();
+    expect(field()).toBeEnabled();
+    await user.type(field(), "anyone?");
+    expect(field().props.placeholder).toBe("Peer is offline");
+    expect(sendButton()).toBeDisabled();
+  });
+});
+
+describe("the send button", () => {
+  it.each([
+    ["nothing", "", false],
+    ["spaces", "   ", false],
+    ["white space beyond ASCII", "\u00a0\u3000\u2028\ufeff\t", false],
+    ["a word in spaces", "  hi  ", true],
+  ])("with %s typed is enabled: %s", async (_, text, enabled) => {
+    await storeGrace();
+    const { user } = await openChat();
+    await user.paste(field(), text);
+    if (enabled) expect(sendButton()).toBeEnabled();
+    else expect(sendButton()).toBeDisabled();
+  });
+
+  it("for a connected peer without an endpoint is enabled but sends nothing and keeps the text", async () => {
+    await storeGrace("");
+    const send = jest.spyOn(chatService, "sendMessage");
+    const { user } = await openChat();
+    await user.type(field(), "hi");
+    await user.press(sendButton());
+    await advance(0);
+    expect(send).not.toHaveBeenCalled();
+    expect(field().props.value).toBe("hi");
+  });
+});
+
+describe("sending", () => {
+  it("sends the trimmed text, clears the field at once and shows the message after the reload", async () => {
+    await storeGrace();
+    const send = chatService.sendMessage;
+    let finish!: () => void;
+    const sendMessage = jest
+      .spyOn(chatService, "sendMessage")
+      .mockImplementationOnce((...args) => new Promise((resolve) => (finish = () => resolve(send(...args)))));
+    const { user } = await openChat();
+
+    await user.paste(field(), " \n line one\nline two \u00a0");
+    await user.press(sendButton());
+
+    expect(sendMessage).toHaveBeenCalledWith("grace", "ep-1", "line one\nline two");
+    expect(field().props.value).toBe("");
+    expect(screen.queryByText("line one\nline two")).toBeNull();
+
+    await act(async () => finish());
+    expect(await screen.findByText("line one\nline two")).toBeOnTheScreen();
+    expect(jest.mocked(Nearby.sendText)).toHaveBeenCalledWith("ep-1", expect.stringContaining('"content":"line one\\nline two"'));
+    expect(toasts()).toEqual([]);
+  });
+
+  it("a failed send shows the fixed toast and leaves the field read-only for an offline peer", async () => {
+    await storeGrace();
+    jest.mocked(Nearby.sendText).mockRejectedValueOnce(new Error("link lost"));
+    const { user } = await openChat();
+
+    await user.type(field(), "are you there?");
+    await user.press(sendButton());
+    await advance(0);
+
+    expect(toasts()).toEqual([SEND_FAILED]);
+    expect(within(screen.getByTestId("toast-host-top")).getByText(SEND_FAILED)).toBeOnTheScreen();
+    expect(screen.queryByText(/link lost/)).toBeNull();
+    expect(logs).toContain("Failed to send message ServiceError: link lost");
+    expect(within(header()).getByText("Offline")).toBeOnTheScreen();
+    expect(field()).toBeDisabled();
+    expect(field().props.placeholder).toBe("Peer is offline");
+    expect(field().props.value).toBe("");
+    expect(sendButton()).toBeDisabled();
+    expect(screen.queryByText("are you there?")).toBeNull();
+  });
+});
+
+it("refuses a 501st character", async () => {
+  await storeGrace();
+  const { user } = await openChat();
+  await user.paste(field(), "x".repeat(498));
+  await user.type(field(), "abc");
+  expect(field().props.value).toBe(`${"x".repeat(498)}ab`);
+});
+
+it("keeps the row clear of the keyboard", async () => {
+  await storeGrace();
+  await openChat();
+  // The test device has no safe-area insets, so the floor of 12 applies.
+  expect(spaceBelowRow()).toBe(12);
+
+  await act(async () => {
+    DeviceEventEmitter.emit("keyboardDidShow", { endCoordinates: { height: 300, screenX: 0, screenY: 400, width: 360 } });
+  });
+  expect(spaceBelowRow()).toBe(346);
+
+  await act(async () => {
+    DeviceEventEmitter.emit("keyboardDidHide", { endCoordinates: { height: 0, screenX: 0, screenY: 700, width: 360 } });
+  });
+  expect(spaceBelowRow()).toBe(12);
+});
+
+it("shows the oldest message at the top and the newest at the bottom, each with its time of day", async () => {
+  await storeGrace();
+  const at = (hour: number, minute: number) => new Date(2024, 0, 2, hour, minute).getTime();
+  storeMessage({ content: "third", isMe: false, timestamp: at(9, 7) });
+  storeMessage({ content: "first", isMe: true, timestamp: at(9, 5) });
+  storeMessage({ content: "second", isMe: false, timestamp: at(9, 6) });
+  await openChat();
+
+  // The list draws its first entry at the bottom, so it is fed newest first.
+  expect(listOrder()).toEqual({
+    inverted: true,
+    contents: ["third", "second", "first"],
+    drawn: ["third", "second", "first"],
+  });
+  expect(screen.getAllByText(/^09\D0[5-7]/)).toHaveLength(3);
+});
+
+describe("the poll", () => {
+  it("shows received messages and the peer's state at the next load, keeping the typed text", async () => {
+    await storeGrace();
+    const { user } = await openChat();
+    await user.type(field(), "draft");
+
+    storeMessage({ content: "hello from Grace", isMe: false, timestamp: Date.now() });
+    await records.updateStatus("ep-1", false);
+    await advance(1900);
+    expect(screen.queryByText("hello from Grace")).toBeNull();
+    expect(within(header()).getByText("Online")).toBeOnTheScreen();
+
+    await advance(100);
+    expect(screen.getByText("hello from Grace")).toBeOnTheScreen();
+    expect(within(header()).getByText("Offline")).toBeOnTheScreen();
+    expect(field().props.value).toBe("draft");
+    expect(field()).toBeDisabled();
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it.each([
+    ["pushed over the tabs", "/"],
+    ["opened straight from a link", null],
+  ])("stops once a chat %s closes by its back button, which leads to the tabs", async (_, start) => {
+    await storeGrace();
+    const loads = jest.spyOn(chatService, "getMessagesByPeerId");
+    const app = renderApp({ initialUrl: start ?? "/chat/grace" });
+    if (start) {
+      await waitFor(() => expect(app.getSegments()).toEqual(["(tabs)"]), { timeout: 10000 });
+      act(() => router.push("/chat/grace"));
+    }
+    await screen.findByRole("button", { name: "Back" }, { timeout: 10000 });
+    await advance(0);
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(app.getSegments()).toEqual(["(tabs)"]));
+    expect(logs.filter((line) => line.includes("GO_BACK"))).toEqual([]);
+
+    const before = loads.mock.calls.length;
+    await advance(6000);
+    expect(loads.mock.calls.length).toBe(before);
+  });
+});
