@@ -1,4 +1,4 @@
-import { act, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { act, screen, userEvent } from "@testing-library/react-native";
 
 import type { Radio, RadioDevice } from "../nearby/radio";
 import * as appTransport from "../nearby/transport";

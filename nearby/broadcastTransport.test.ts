@@ -1,5 +1,11 @@
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
-import { createBroadcastTransport, readChannelMessage, REQUEST_ANSWER_MS } from "./transport.web";
+import {
+  createBroadcastTransport,
+  HEARTBEAT_MS,
+  MISSED_BEATS_LIMIT,
+  readChannelMessage,
+  REQUEST_ANSWER_MS,
+} from "./broadcastTransport";
 
 // BroadcastChannel delivers for real here, so these tests await the events they expect.
 
@@ -39,7 +45,7 @@ let testCount = 0;
 
 beforeEach(() => {
   testCount += 1;
-  channelName = `transport-web-test-${testCount}`;
+  channelName = `broadcast-transport-test-${testCount}`;
 });
 
 afterEach(() => {
@@ -186,6 +192,92 @@ describe("broadcast transport connections", () => {
     await b.log.when("found a Ann", 2);
     await b.transport.requestConnection("a");
     await b.log.when("connected a");
+  });
+});
+
+/**
+ * A tab the test speaks for over a raw channel, so that it can fall silent as a crashed tab
+ * does. It keeps what the others send to it or to everyone.
+ */
+function openRawTab(deviceKey: string) {
+  const raw = new BroadcastChannel(channelName);
+  rawChannels.push(raw);
+  const heard: { kind: string; from: string; to?: string }[] = [];
+  const waiters: { kind: string; count: number; resolve: () => void }[] = [];
+  const count = (kind: string) => heard.filter((m) => m.kind === kind).length;
+  raw.onmessage = (event: MessageEvent) => {
+    const message = event.data as (typeof heard)[number];
+    if (message.to !== undefined && message.to !== deviceKey) return;
+    heard.push(message);
+    for (const waiter of waiters.filter((w) => count(w.kind) >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  return {
+    heard,
+    count,
+    post: (message: Record<string, unknown>) => raw.postMessage({ ...message, from: deviceKey }),
+    /** Settles once `times` messages of the kind have come in all. */
+    when: (kind: string, times: number) =>
+      count(kind) >= times ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ kind, count: times, resolve })),
+  };
+}
+
+/** A raw tab that asked the accepting tab "a" and is connected with it. */
+async function rawTabLinkedToA(a: Awaited<ReturnType<typeof openAcceptingTab>>) {
+  const ghost = openRawTab("ghost");
+  ghost.post({ kind: "request", to: "a", rid: 1 });
+  await ghost.when("accept", 1);
+  ghost.post({ kind: "confirm", to: "a" });
+  await a.log.when("connected ghost");
+  return ghost;
+}
+
+describe("broadcast transport heartbeat", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("ends the link of a tab that falls silent, on both sides, and then beats no more", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * (MISSED_BEATS_LIMIT - 1));
+    expect(a.log.lines).not.toContain("disconnected ghost");
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(a.log.lines).toContain("disconnected ghost");
+    await expect(a.transport.sendText("ghost", "x")).rejects.toThrow("not connected to ghost");
+    // Told as well, in case it was only slow.
+    await ghost.when("disconnect", 1);
+
+    const beats = ghost.count("beat");
+    expect(beats).toBe(MISSED_BEATS_LIMIT - 1);
+    await jest.advanceTimersByTimeAsync(HEARTBEAT_MS * 5);
+    // A query answered tells that everything the tab sent before has arrived.
+    ghost.post({ kind: "query" });
+    await ghost.when("announce", 1);
+    expect(ghost.count("beat")).toBe(beats);
+  });
+
+  it("keeps the link of a tab that answers, however long, and answers only linked tabs", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const stranger = openRawTab("stranger");
+    stranger.post({ kind: "beat" });
+    stranger.post({ kind: "query" });
+    await stranger.when("announce", 1);
+    expect(stranger.count("alive")).toBe(0);
+
+    const ghost = await rawTabLinkedToA(a);
+    for (let beat = 1; beat <= MISSED_BEATS_LIMIT * 3; beat++) {
+      await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      await ghost.when("beat", beat);
+      // Its own beat, answered, tells that the tab heard it before the next one is due.
+      ghost.post({ kind: "beat" });
+      await ghost.when("alive", beat);
+    }
+    expect(a.log.lines).not.toContain("disconnected ghost");
+    ghost.post({ kind: "text", to: "a", text: "still here" });
+    await a.log.when("text ghost still here");
   });
 });
 

@@ -1,0 +1,81 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+import type { BrowserContext, Locator, Page } from "playwright-core";
+
+export const SCREENSHOTS = join(__dirname, "screenshots");
+
+/** One browser tab as one phone: its page, and what went wrong in it unasked. */
+export interface Device {
+  page: Page;
+  /** Uncaught errors of the page, which no flow of the app should raise. */
+  pageErrors: Error[];
+}
+
+/** The tab's device key, as the app keeps it for reloads. */
+export const deviceKeyOf = (page: Page) => page.evaluate(() => sessionStorage.getItem("nearby-chat/device"));
+
+export async function openDevice(context: BrowserContext, url: string): Promise<Device> {
+  const page = await context.newPage();
+  return watch(page, url);
+}
+
+export async function watch(page: Page, url?: string): Promise<Device> {
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  if (url !== undefined) await page.goto(url);
+  return { page, pageErrors };
+}
+
+let shots = 0;
+
+/** A numbered PNG of what the page shows, for the record of every screen. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  shots += 1;
+  await page.screenshot({ path: join(SCREENSHOTS, `${String(shots).padStart(2, "0")}-${name}.png`) });
+}
+
+/**
+ * Waits until the element has come to rest, fully opaque: a toast slides and fades in by
+ * animation frames, and a screenshot should show it in place.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  // No named functions inside: the test runner's compiler would wrap them in a helper the page lacks.
+  await locator.evaluate(async (element) => {
+    let lastTop = Number.NaN;
+    let stillFrames = 0;
+    while (stillFrames < 5) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      let opacity = 1;
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      const top = element.getBoundingClientRect().top;
+      stillFrames = top === lastTop && opacity === 1 ? stillFrames + 1 : 0;
+      lastTop = top;
+    }
+  });
+}
+
+export async function fillProfile(page: Page, name: string, email: string): Promise<void> {
+  await page.getByPlaceholder("e.g. John Doe").fill(name);
+  await page.getByPlaceholder(/^e\.g\. .+@/).fill(email);
+  await page.getByRole("button", { name: "Create Profile" }).click();
+}
+
+/** Creates the profile and waits for the Chats tab. */
+export async function signUp(page: Page, name: string, email: string): Promise<void> {
+  await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+  await fillProfile(page, name, email);
+  await page.getByRole("heading", { name: "Chats" }).waitFor();
+}
+
+/** Opens the lobby from the Chats tab. */
+export async function openLobby(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Create Connection" }).click();
+  await page.getByText("Lobby Active", { exact: true }).waitFor();
+}
+
+/** The Chats tab's row of a peer, once it shows the peer connected. */
+export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name}, Connected` });

@@ -1,0 +1,67 @@
+// The browser tests: the exported web app served on loopback, driven in the system's chromium,
+// with each page of one browser context as one phone.
+import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { test } from "node:test";
+
+import { findChromium, inCI, launchChromium } from "./chromium";
+import { SCREENSHOTS } from "./device";
+import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
+import { buildWebApp } from "./webApp";
+
+const TEST_TIME_LIMIT_MS = 180_000;
+
+/** The phone's native modules, and the phone twins of the browser layers, that the browser must never load. */
+const PHONE_ONLY = [
+  /node_modules\/expo-sqlite\//,
+  /node_modules\/expo-secure-store\//,
+  /node_modules\/expo-location\//,
+  /node_modules\/expo-nearby-connections\//,
+  /node_modules\/react-native-nitro-modules\//,
+  /^store\/db\.ts$/,
+  /^services\/secureStore\.ts$/,
+  /^nearby\/transport\.native\.ts$/,
+  /^nearby\/permissions\.ts$/,
+];
+
+async function main() {
+  const executablePath = findChromium();
+  if (executablePath === undefined) {
+    const line = "Browser tests: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH)";
+    if (inCI()) {
+      console.error(`${line}; CI needs it, failing.`);
+      process.exitCode = 1;
+    } else {
+      console.log(`${line}; skipped.`);
+    }
+    return;
+  }
+
+  rmSync(SCREENSHOTS, { recursive: true, force: true });
+  // Undone last first, whatever step failed.
+  const cleanUps: (() => unknown)[] = [];
+  try {
+    const build = buildWebApp();
+    cleanUps.push(() => build.remove());
+    const app = await build.serve();
+    cleanUps.push(app.close);
+    const browser = await launchChromium(executablePath);
+    cleanUps.push(() => browser.close());
+
+    const env = { browser, url: app.url };
+    await test("the web bundle holds nothing of the phone's native layers", () => {
+      const sources = build.bundledSources();
+      assert.ok(sources.includes("store/db.web.ts"), "the bundle's sources are listed");
+      assert.deepEqual(sources.filter((source) => PHONE_ONLY.some((pattern) => pattern.test(source))), []);
+    });
+    await test("two tabs find each other, chat, reload and part", { timeout: TEST_TIME_LIMIT_MS }, (t) => twoTabsChat(t, env));
+    await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
+  } finally {
+    for (const cleanUp of cleanUps.reverse()) await cleanUp();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

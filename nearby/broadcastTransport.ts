@@ -1,0 +1,328 @@
+import type { NearbyTransport } from "./nearbyTransport";
+import { createTransportEvents } from "./transportEvents";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected } from "./transportFailures";
+
+/** How long a request waits for the tab that holds the endpoint id before calling it unknown. */
+export const REQUEST_ANSWER_MS = 3000;
+/** While a tab holds links it sends a beat this often; every linked tab answers it. */
+export const HEARTBEAT_MS = 1000;
+/** A linked tab unheard for this many beats in a row is gone (closed without a word, or crashed). */
+export const MISSED_BEATS_LIMIT = 3;
+
+const DEFAULT_CHANNEL = "nearby-connections";
+
+/** The page events the transport listens to; the browser window in the app. */
+export type PageEvents = Pick<EventTarget, "addEventListener">;
+
+export interface BroadcastTransportOptions {
+  /** Tabs of one origin on the same channel are in range of each other. */
+  channelName?: string;
+  /** This tab's endpoint id: the id under which the other tabs see it. */
+  deviceKey: string;
+  /** Defaults to the window when there is one. */
+  page?: PageEvents;
+}
+
+type Answer = "ok" | "unknown" | "already-connected";
+
+/** What tabs say to each other on the channel. */
+type ChannelMessage =
+  | { kind: "announce"; from: string; name: string; run: number; to?: string }
+  | { kind: "query"; from: string }
+  | { kind: "request"; from: string; to: string; rid: number }
+  | { kind: "answer"; from: string; to: string; rid: number; answer: Answer }
+  | { kind: "accept"; from: string; to: string }
+  | { kind: "confirm"; from: string; to: string }
+  | { kind: "text"; from: string; to: string; text: string }
+  | { kind: "disconnect"; from: string; to: string }
+  | { kind: "reset"; from: string }
+  | { kind: "beat"; from: string }
+  | { kind: "alive"; from: string; to: string };
+
+const ANSWERS: readonly unknown[] = ["ok", "unknown", "already-connected"] satisfies Answer[];
+
+function isId(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+/** Other tabs are outside this one's control: anything not of a known shape is dropped. */
+export function readChannelMessage(data: unknown): ChannelMessage | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const { kind, from, to, name, run, rid, answer, text } = data as Record<string, unknown>;
+  if (!isId(from)) return undefined;
+  switch (kind) {
+    case "query":
+    case "reset":
+    case "beat":
+      return { kind, from };
+    case "announce":
+      if (typeof name !== "string" || !isCount(run)) return undefined;
+      if (to === undefined) return { kind, from, name, run };
+      return isId(to) ? { kind, from, name, run, to } : undefined;
+  }
+  if (!isId(to)) return undefined;
+  switch (kind) {
+    case "accept":
+    case "confirm":
+    case "disconnect":
+    case "alive":
+      return { kind, from, to };
+    case "text":
+      return typeof text === "string" ? { kind, from, to, text } : undefined;
+    case "request":
+      return isCount(rid) ? { kind, from, to, rid } : undefined;
+    case "answer":
+      return isCount(rid) && ANSWERS.includes(answer) ? { kind, from, to, rid, answer: answer as Answer } : undefined;
+  }
+  return undefined;
+}
+
+function defaultPage(): PageEvents | undefined {
+  return typeof window !== "undefined" && typeof window.addEventListener === "function" ? window : undefined;
+}
+
+/**
+ * The nearby-connections service between browser tabs of one origin: each tab is one device,
+ * and a BroadcastChannel is the air between them.
+ *
+ * A tab that starts advertising announces itself; a tab that starts discovering asks the
+ * advertisers to announce themselves to it. A request is answered by the tab that holds the
+ * id; when none answers within REQUEST_ANSWER_MS it fails as "endpoint unknown". A tab that
+ * does not advertise answers "endpoint unknown" at once. Accepting makes the requester connect
+ * and confirm, and the accepting tab connects on that confirmation, so neither side holds a
+ * link the other never made. Stopping advertising or discovery ends no link. When the page
+ * hides, the tab tells the others it holds nothing any more and closes the channel; it opens
+ * it again if the page is shown again. A tab that vanishes without a word (a crash, a killed
+ * process) is noticed by the heartbeat: its links end once it has missed MISSED_BEATS_LIMIT beats.
+ */
+export function createBroadcastTransport(options: BroadcastTransportOptions): NearbyTransport {
+  const me = options.deviceKey;
+  if (!isId(me)) throw new Error("A broadcast transport needs a non-empty device key");
+  const channelName = options.channelName ?? DEFAULT_CHANNEL;
+  const events = createTransportEvents();
+
+  let channel: BroadcastChannel | undefined;
+  let advertised: string | undefined;
+  /** Counts this tab's advertising runs; each run is found anew, but only once per discovery run. */
+  let advertisingRun = 0;
+  let discovering = false;
+  /** The advertising run last reported per advertiser: the answer to a query and a fresh announce may both arrive. */
+  const found = new Map<string, number>();
+  /** Each linked endpoint with the number of beats sent since it was last heard. */
+  const links = new Map<string, number>();
+  let beating: ReturnType<typeof setInterval> | undefined;
+  const invitationsFrom = new Set<string>();
+  /** Endpoints that took this tab's request and may accept it. */
+  const requested = new Set<string>();
+  /** Endpoints whose invitation this tab accepted, waiting for them to confirm. */
+  const accepted = new Set<string>();
+  const waiting = new Map<number, { to: string; settle: (answer: Answer) => void }>();
+  let nextRid = 1;
+
+  function post(message: ChannelMessage): void {
+    channel?.postMessage(message);
+  }
+
+  function announce(to?: string): void {
+    if (advertised === undefined) return;
+    const message: ChannelMessage = { kind: "announce", from: me, name: advertised, run: advertisingRun };
+    post(to === undefined ? message : { ...message, to });
+  }
+
+  function link(endpointId: string): void {
+    links.set(endpointId, 0);
+    beating ??= setInterval(beat, HEARTBEAT_MS);
+  }
+
+  /** Ends the link, if there is one; says whether there was. */
+  function unlink(endpointId: string): boolean {
+    if (!links.delete(endpointId)) return false;
+    if (links.size === 0) stopBeating();
+    return true;
+  }
+
+  function stopBeating(): void {
+    clearInterval(beating);
+    beating = undefined;
+  }
+
+  /**
+   * Ends the links of tabs that answered none of the last beats, telling them too in case
+   * they are only slow, then asks the rest to answer. A hidden tab's own timer may run
+   * rarely, but it answers others' beats as they come, so its links stay up.
+   */
+  function beat(): void {
+    for (const [peer, missed] of [...links]) {
+      if (missed + 1 < MISSED_BEATS_LIMIT) {
+        links.set(peer, missed + 1);
+        continue;
+      }
+      unlink(peer);
+      post({ kind: "disconnect", from: me, to: peer });
+      events.emit("disconnected", { peerId: peer });
+    }
+    if (links.size > 0) post({ kind: "beat", from: me });
+  }
+
+  function forget(endpointId: string): void {
+    found.delete(endpointId);
+    invitationsFrom.delete(endpointId);
+    requested.delete(endpointId);
+    accepted.delete(endpointId);
+    if (unlink(endpointId)) events.emit("disconnected", { peerId: endpointId });
+  }
+
+  function receive(message: ChannelMessage): void {
+    if (message.from === me) return;
+    if ("to" in message && message.to !== undefined && message.to !== me) return;
+    const peer = message.from;
+    // Anything a linked tab says shows it is still there.
+    if (links.has(peer)) links.set(peer, 0);
+    switch (message.kind) {
+      case "announce":
+        if (discovering && found.get(peer) !== message.run) {
+          found.set(peer, message.run);
+          events.emit("peerFound", { peerId: peer, name: message.name });
+        }
+        return;
+      case "query":
+        announce(peer);
+        return;
+      case "reset":
+        forget(peer);
+        return;
+      case "request": {
+        const answer: Answer = advertised === undefined ? "unknown" : links.has(peer) ? "already-connected" : "ok";
+        // The answer goes out before anything the invitation's handlers post, such as an accept.
+        post({ kind: "answer", from: me, to: peer, rid: message.rid, answer });
+        if (answer === "ok") {
+          invitationsFrom.add(peer);
+          events.emit("invitationReceived", { peerId: peer });
+        }
+        return;
+      }
+      case "answer": {
+        const waiter = waiting.get(message.rid);
+        if (waiter?.to === peer) waiter.settle(message.answer);
+        return;
+      }
+      case "accept":
+        if (!requested.delete(peer) || links.has(peer)) return;
+        link(peer);
+        post({ kind: "confirm", from: me, to: peer });
+        events.emit("connected", { peerId: peer });
+        return;
+      case "confirm":
+        if (!accepted.delete(peer) || links.has(peer)) return;
+        link(peer);
+        events.emit("connected", { peerId: peer });
+        return;
+      case "text":
+        if (links.has(peer)) events.emit("textReceived", { text: message.text, peerId: peer });
+        return;
+      case "disconnect":
+        if (unlink(peer)) events.emit("disconnected", { peerId: peer });
+        return;
+      case "beat":
+        if (links.has(peer)) post({ kind: "alive", from: me, to: peer });
+        return;
+      case "alive":
+        return;
+    }
+  }
+
+  function open(): void {
+    channel = new BroadcastChannel(channelName);
+    channel.onmessage = (event: MessageEvent) => {
+      const message = readChannelMessage(event.data);
+      if (message !== undefined) receive(message);
+    };
+    // A tab that vanished without a word may have left links to this id in the others.
+    post({ kind: "reset", from: me });
+    announce();
+    if (discovering) post({ kind: "query", from: me });
+  }
+
+  function hide(): void {
+    if (channel === undefined) return;
+    post({ kind: "reset", from: me });
+    channel.close();
+    channel = undefined;
+    for (const peer of [...found.keys(), ...invitationsFrom, ...requested, ...accepted, ...links.keys()]) forget(peer);
+    for (const waiter of waiting.values()) waiter.settle("unknown");
+  }
+
+  const page = options.page ?? defaultPage();
+  page?.addEventListener("pagehide", hide);
+  page?.addEventListener("pageshow", () => {
+    if (channel === undefined) open();
+  });
+  open();
+
+  return {
+    ...events.handlers,
+
+    async startAdvertise(name) {
+      advertised = name;
+      advertisingRun += 1;
+      announce();
+      return me;
+    },
+
+    async startDiscovery() {
+      discovering = true;
+      found.clear();
+      post({ kind: "query", from: me });
+    },
+
+    async stopAdvertise() {
+      advertised = undefined;
+    },
+
+    async stopDiscovery() {
+      discovering = false;
+    },
+
+    async requestConnection(endpointId) {
+      if (endpointId === me) throw endpointUnknown(endpointId);
+      if (links.has(endpointId)) throw alreadyConnected(endpointId);
+      const rid = nextRid++;
+      const answer = await new Promise<Answer>((resolve) => {
+        const settle = (value: Answer) => {
+          clearTimeout(timer);
+          waiting.delete(rid);
+          // Noted at once: the accept may be the very next message on the channel.
+          if (value === "ok") requested.add(endpointId);
+          resolve(value);
+        };
+        const timer = setTimeout(() => settle("unknown"), REQUEST_ANSWER_MS);
+        waiting.set(rid, { to: endpointId, settle });
+        post({ kind: "request", from: me, to: endpointId, rid });
+      });
+      if (answer === "unknown") throw endpointUnknown(endpointId);
+      if (answer === "already-connected") throw alreadyConnected(endpointId);
+    },
+
+    async acceptConnection(endpointId) {
+      if (!invitationsFrom.delete(endpointId)) throw noInvitation(endpointId);
+      accepted.add(endpointId);
+      post({ kind: "accept", from: me, to: endpointId });
+    },
+
+    async disconnect(endpointId) {
+      if (!unlink(endpointId)) return;
+      post({ kind: "disconnect", from: me, to: endpointId });
+      // After the call, as the other tab's event comes.
+      setTimeout(() => events.emit("disconnected", { peerId: endpointId }), 0);
+    },
+
+    async sendText(endpointId, text) {
+      if (!links.has(endpointId)) throw notConnected(endpointId);
+      post({ kind: "text", from: me, to: endpointId, text });
+    },
+  };
+}

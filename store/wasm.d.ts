@@ -1,0 +1,5 @@
+// The bundler hands a WebAssembly file over as an asset: its URL once the build is served.
+declare module "*.wasm" {
+  const url: string;
+  export default url;
+}
