@@ -1,9 +1,10 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { NavigationBar } from "expo-navigation-bar";
 import { Redirect, Tabs } from "expo-router";
+import { PlatformPressable } from "expo-router/react-navigation";
 import { StatusBar } from "expo-status-bar";
-import { useEffect } from "react";
-import type { ColorValue } from "react-native";
+import { useEffect, type ComponentProps } from "react";
+import { Platform, type ColorValue } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAuth } from "../../shell/auth";
@@ -15,6 +16,11 @@ function tabIcon(selected: IconName, other: IconName) {
   return function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
     return <Ionicons name={focused ? selected : other} size={size} color={color} />;
   };
+}
+
+/** The bar's own padding already frames the tabs; the default button's padding would squeeze the labels away. */
+function TabButton({ style, ...props }: ComponentProps<typeof PlatformPressable>) {
+  return <PlatformPressable {...props} style={[style, { padding: 0 }]} />;
 }
 
 /**
@@ -33,7 +39,10 @@ export default function TabLayout() {
   const { isAuthenticated, isLoading } = useAuth();
   const insets = useSafeAreaInsets();
 
-  useEffect(paintNavigationBar, []);
+  // Only Android has a system navigation bar to paint.
+  useEffect(() => {
+    if (Platform.OS === "android") paintNavigationBar();
+  }, []);
 
   if (!isAuthenticated) return <Redirect href="./(auth)" />;
   if (isLoading) return <CenteredMessage text="Loading..." />;
@@ -52,6 +61,7 @@ export default function TabLayout() {
             paddingTop: 10,
             paddingBottom: insets.bottom || 10,
           },
+          tabBarButton: TabButton,
         }}
       >
         <Tabs.Screen name="index" options={{ title: "Chats", tabBarIcon: tabIcon("chatbubbles", "chatbubbles-outline") }} />
