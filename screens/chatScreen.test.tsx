@@ -1,12 +1,11 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
-import { sql } from "drizzle-orm";
 import { router } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { DeviceEventEmitter, FlatList } from "react-native";
 
 import { authService, chatService, PeerService } from "../services";
-import { bundle, db, messages, migrate, records, type Message } from "../store";
-import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { db, messages, records, type Message } from "../store";
+import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
@@ -14,17 +13,10 @@ const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the mes
 
 let logs: string[];
 beforeEach(async () => {
-  testSecureStore.__reset();
-  await migrate(db, bundle);
-  db.run(sql`DELETE FROM messages`);
-  db.run(sql`DELETE FROM peers`);
-  db.run(sql`DELETE FROM user_table`);
+  await resetAppData();
   await authService.createProfile("Ada", "ada@example.com");
 
-  logs = [];
-  for (const level of ["log", "warn", "error"] as const) {
-    jest.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
-  }
+  logs = captureConsole();
   jest.useFakeTimers();
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
-import { eq, sql } from "drizzle-orm";
+import { eq } from "drizzle-orm";
 import { useLocalSearchParams, useRouter } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { Pressable, Text } from "react-native";
@@ -8,8 +8,8 @@ import type { ReactTestInstance } from "react-test-renderer";
 import { ensureNearbyPermissions } from "../nearby/permissions";
 import { p2pService } from "../nearby/p2pService";
 import { authService, chatService, PeerService } from "../services";
-import { bundle, db, migrate, peers, type Peer } from "../store";
-import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { db, peers, type Peer } from "../store";
+import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 jest.mock("../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
@@ -20,17 +20,10 @@ const IDLE_SUBTITLE = "Start a connection to find nearby devices.";
 
 let logs: string[];
 beforeEach(async () => {
-  testSecureStore.__reset();
-  await migrate(db, bundle);
-  db.run(sql`DELETE FROM messages`);
-  db.run(sql`DELETE FROM peers`);
-  db.run(sql`DELETE FROM user_table`);
+  await resetAppData();
   await authService.createProfile("Ada", "ada@example.com");
 
-  logs = [];
-  for (const level of ["log", "warn", "error"] as const) {
-    jest.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
-  }
+  logs = captureConsole();
   permissions.mockReset().mockResolvedValue({ granted: true });
   jest.useFakeTimers();
 });

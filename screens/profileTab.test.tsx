@@ -1,12 +1,11 @@
 import { Feather } from "@expo/vector-icons";
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, screen, userEvent } from "@testing-library/react-native";
-import { sql } from "drizzle-orm";
 import { Alert, StyleSheet, Text, type AlertButton } from "react-native";
 
-import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
 import { authService } from "../services";
-import { bundle, db, generateColor, messages, migrate, peers, records, userTable } from "../store";
+import { db, generateColor, messages, peers, records, userTable } from "../store";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
@@ -20,12 +19,8 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   jest.useFakeTimers();
-  testSecureStore.__reset();
-  jest.spyOn(console, "log").mockImplementation(() => {});
-  await migrate(db, bundle);
-  db.run(sql`DELETE FROM messages`);
-  db.run(sql`DELETE FROM peers`);
-  db.run(sql`DELETE FROM user_table`);
+  captureConsole(["log"]);
+  await resetAppData();
 });
 afterEach(() => {
   jest.useRealTimers();

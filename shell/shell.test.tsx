@@ -1,12 +1,10 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
-import { sql } from "drizzle-orm";
 import { useRouter } from "expo-router";
 import { Pressable, Text } from "react-native";
 
-import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
 import { authService } from "../services";
-import { bundle, db, migrate } from "../store";
 import { AuthProvider, useAuth } from "./auth";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
@@ -14,19 +12,10 @@ jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() }
 let logs: string[];
 beforeEach(() => {
   testSecureStore.__reset();
-  logs = [];
-  for (const level of ["log", "error"] as const) {
-    jest.spyOn(console, level).mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
-  }
+  logs = captureConsole(["log", "error"]);
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function clearStore() {
-  await migrate(db, bundle);
-  db.run(sql`DELETE FROM messages`);
-  db.run(sql`DELETE FROM peers`);
-  db.run(sql`DELETE FROM user_table`);
-}
 
 /** The names of the tab icons drawn so far; the same spy shows in both tests that the bar is or is not drawn. */
 let drawnIcons: () => string[];
@@ -37,7 +26,7 @@ beforeEach(() => {
 
 describe("start", () => {
   it("without a token ends on Create Profile and never draws the tab bar", async () => {
-    await clearStore();
+    await resetAppData();
     const app = renderApp();
 
     await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
@@ -48,7 +37,7 @@ describe("start", () => {
   });
 
   it("with a token and a stored profile opens the Chats tab", async () => {
-    await clearStore();
+    await resetAppData();
     await authService.createProfile("Ada", "ada@example.com");
     const app = renderApp();
 
@@ -58,7 +47,7 @@ describe("start", () => {
   });
 
   it("clears a token whose profile is gone, and keeps an empty one", async () => {
-    await clearStore();
+    await resetAppData();
     await testSecureStore.setItemAsync("token", "left-over");
     const app = renderApp();
     await waitFor(() => expect(app.getSegments()).toEqual(["(auth)"]));
@@ -91,7 +80,7 @@ describe("logout", () => {
     ["succeeds", undefined],
     ["fails", new Error("disk full")],
   ])("shows Loading... while it runs and ends on Create Profile when the removal %s", async (_, failure) => {
-    await clearStore();
+    await resetAppData();
     await authService.createProfile("Ada", "ada@example.com");
     const removal = authService.logout;
     jest.spyOn(authService, "logout").mockImplementationOnce(async () => {

@@ -1,6 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
-import { useFocusEffect, useRouter } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRouter } from "expo-router";
+import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -11,6 +11,7 @@ import { NoPeers } from "../../screens/chats/NoPeers";
 import { palette } from "../../screens/chats/palette";
 import { PeerRow } from "../../screens/chats/PeerRow";
 import { chatService, PeerService } from "../../services";
+import { useFocusPoll } from "../../screens/useFocusPoll";
 import { useToast } from "../../shell/ToastProvider";
 import { failureMessage } from "../../store/result";
 import type { Peer } from "../../store/schema";
@@ -27,7 +28,6 @@ export default function ChatsTab() {
   const [isLobbyActive, setIsLobbyActive] = useState(false);
   const [isCreatingConnection, setIsCreatingConnection] = useState(false);
   const [reconnectingPeerId, setReconnectingPeerId] = useState<string | null>(null);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const loadPeers = useCallback(async () => {
     try {
@@ -51,17 +51,7 @@ export default function ChatsTab() {
     void initCleanState();
   }, [loadPeers]);
 
-  // Connection states are written by the lobby, so the list is read again while the tab is in view.
-  useFocusEffect(
-    useCallback(() => {
-      void loadPeers();
-      pollTimer.current = setInterval(() => void loadPeers(), POLL_MS);
-      return () => {
-        if (pollTimer.current !== null) clearInterval(pollTimer.current);
-        pollTimer.current = null;
-      };
-    }, [loadPeers]),
-  );
+  useFocusPoll(loadPeers, POLL_MS);
 
   /** Opens the lobby; false when the permissions were refused, which has been shown already. */
   async function openLobby(): Promise<boolean> {

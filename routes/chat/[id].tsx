@@ -1,5 +1,5 @@
-import { Stack, useFocusEffect, useLocalSearchParams, useRouter } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Keyboard, StyleSheet, View, type KeyboardEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -9,6 +9,7 @@ import { InputBar } from "../../screens/chat/InputBar";
 import { MessageBubble } from "../../screens/chat/MessageBubble";
 import { palette } from "../../screens/chat/palette";
 import { chatService, PeerService } from "../../services";
+import { useFocusPoll } from "../../screens/useFocusPoll";
 import { useToast } from "../../shell/ToastProvider";
 import type { Message, Peer } from "../../store/schema";
 
@@ -29,7 +30,6 @@ export default function ChatScreen() {
   const [inputText, setInputText] = useState("");
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const [hasLoaded, setHasLoaded] = useState(false);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const loadChat = useCallback(async () => {
     try {
@@ -44,17 +44,7 @@ export default function ChatScreen() {
     }
   }, [peerId]);
 
-  // New messages and the peer's state are written by the nearby layer, so they are read again while in view.
-  useFocusEffect(
-    useCallback(() => {
-      void loadChat();
-      pollTimer.current = setInterval(() => void loadChat(), POLL_MS);
-      return () => {
-        if (pollTimer.current !== null) clearInterval(pollTimer.current);
-        pollTimer.current = null;
-      };
-    }, [loadChat]),
-  );
+  useFocusPoll(loadChat, POLL_MS);
 
   useEffect(() => {
     const onKeyboardShow = (event: KeyboardEvent) => setKeyboardHeight(event.endCoordinates.height);

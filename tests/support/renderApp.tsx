@@ -1,7 +1,10 @@
+import { sql } from "drizzle-orm";
 import { renderRouter, type MockContextConfig } from "expo-router/testing-library";
 import * as SecureStore from "expo-secure-store";
 import path from "node:path";
 import type { ComponentType } from "react";
+
+import { bundle, db, migrate } from "../../store";
 
 const routes = path.resolve(__dirname, "../../routes");
 
@@ -13,3 +16,21 @@ export function renderApp(options: { initialUrl?: string; overrides?: Record<str
 
 /** The in-memory secure store that stands in for the device's in tests. */
 export const testSecureStore = SecureStore as typeof SecureStore & { __reset(): void };
+
+/** Empties the app's store (migrating it first) and its secure store; tests of one file share both. */
+export async function resetAppData() {
+  testSecureStore.__reset();
+  await migrate(db, bundle);
+  db.run(sql`DELETE FROM messages`);
+  db.run(sql`DELETE FROM peers`);
+  db.run(sql`DELETE FROM user_table`);
+}
+
+/** Silences the console and keeps its lines as they would read, for the given levels. */
+export function captureConsole(levels: readonly ("log" | "warn" | "error")[] = ["log", "warn", "error"]): string[] {
+  const lines: string[] = [];
+  for (const level of levels) {
+    jest.spyOn(console, level).mockImplementation((...args) => void lines.push(args.map(String).join(" ")));
+  }
+  return lines;
+}
