@@ -1,22 +1,13 @@
-import { Feather } from "@expo/vector-icons";
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
-import { Keyboard, Text } from "react-native";
+import { Keyboard } from "react-native";
 
-import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
+import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
 import { authService, ServiceError } from "../services";
 import { db, userTable } from "../store";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
-// A stand-in for the Chats tab: these tests are about arriving on the tabs, not what happens there.
-function ChatsStandIn() {
-  return <Text>Chats stand-in</Text>;
-}
-
-beforeAll(async () => {
-  await Promise.all([Feather.loadFont(), Ionicons.loadFont()]);
-});
+beforeAll(loadIconFonts);
 beforeEach(async () => {
   jest.useFakeTimers();
   captureConsole(["log"]);

@@ -1,22 +1,13 @@
-import { Feather } from "@expo/vector-icons";
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, screen, userEvent } from "@testing-library/react-native";
-import { Alert, StyleSheet, Text, type AlertButton } from "react-native";
+import { Alert, StyleSheet, type AlertButton } from "react-native";
 
-import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
+import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
 import { authService } from "../services";
 import { db, generateColor, messages, peers, records, userTable } from "../store";
 
 jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
-// A stand-in for the Chats tab, so only the Profile tab touches the store here.
-function ChatsStandIn() {
-  return <Text>Chats stand-in</Text>;
-}
-
-beforeAll(async () => {
-  await Promise.all([Feather.loadFont(), Ionicons.loadFont()]);
-});
+beforeAll(loadIconFonts);
 beforeEach(async () => {
   jest.useFakeTimers();
   captureConsole(["log"]);

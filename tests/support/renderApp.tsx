@@ -1,8 +1,11 @@
+import { Feather } from "@expo/vector-icons";
+import Ionicons from "@expo/vector-icons/Ionicons";
 import { sql } from "drizzle-orm";
 import { renderRouter, type MockContextConfig } from "expo-router/testing-library";
 import * as SecureStore from "expo-secure-store";
 import path from "node:path";
 import type { ComponentType } from "react";
+import { Text } from "react-native";
 
 import { bundle, db, migrate } from "../../store";
 
@@ -34,3 +37,11 @@ export function captureConsole(levels: readonly ("log" | "warn" | "error")[] = [
   }
   return lines;
 }
+
+/** Takes the Chats tab's place where a test is about another screen, so its lobby and polls stay out. */
+export function ChatsStandIn() {
+  return <Text>Chats stand-in</Text>;
+}
+
+/** Loads the icon fonts up front, so their late arrival does not redraw screens outside act(). */
+export const loadIconFonts = () => Promise.all([Feather.loadFont(), Ionicons.loadFont()]);
