@@ -7,7 +7,6 @@ import { authService, chatService, PeerService } from "../services";
 import { db, messages, records, type Message } from "../store";
 import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 

@@ -11,7 +11,6 @@ import { authService, chatService, PeerService } from "../services";
 import { db, peers, type Peer } from "../store";
 import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 jest.mock("../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
 const permissions = jest.mocked(ensureNearbyPermissions);
 

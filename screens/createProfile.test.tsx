@@ -5,7 +5,6 @@ import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, t
 import { authService, ServiceError } from "../services";
 import { db, userTable } from "../store";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 beforeAll(loadIconFonts);
 beforeEach(async () => {

@@ -5,7 +5,6 @@ import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, t
 import { authService } from "../services";
 import { db, generateColor, messages, peers, records, userTable } from "../store";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 beforeAll(loadIconFonts);
 beforeEach(async () => {

@@ -1,5 +1,6 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
+import { NavigationBar } from "expo-navigation-bar";
 import { useRouter } from "expo-router";
 import { Pressable, Text } from "react-native";
 
@@ -7,10 +8,10 @@ import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tes
 import { authService } from "../services";
 import { AuthProvider, useAuth } from "./auth";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 let logs: string[];
 beforeEach(() => {
+  jest.mocked(NavigationBar.setStyle).mockClear();
   testSecureStore.__reset();
   logs = captureConsole(["log", "error"]);
 });
@@ -33,6 +34,8 @@ describe("start", () => {
     expect(await screen.findByRole("header", { name: "Create Profile" })).toBeOnTheScreen();
     expect(logs).toContain("Token found: false");
     expect(drawnIcons()).toEqual([]);
+    // The tabs layout only redirected, and still asked for dark buttons on the system bar.
+    expect(NavigationBar.setStyle).toHaveBeenCalledWith("dark");
     expect(logs.filter((line) => line.startsWith("RootNavigation - "))).toContain("RootNavigation - isLoading: false isAuthenticated: false");
   });
 

@@ -4,7 +4,6 @@ import { sql } from "drizzle-orm";
 import { renderApp, testSecureStore } from "../tests/support/renderApp";
 import { bundle, db, migrate } from "../store";
 
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 // Each file has its own database, so these starts each get a file of their own making.
 

@@ -13,7 +13,6 @@ jest.mock("../nearby/transport", () => {
   return { transport: device.transport, radio };
 });
 jest.mock("../nearby/permissions", () => ({ ensureNearbyPermissions: async () => ({ granted: true }) }));
-jest.mock("expo-navigation-bar", () => ({ NavigationBar: { setStyle: jest.fn() } }));
 
 const { radio } = appTransport as unknown as { radio: Radio };
 
