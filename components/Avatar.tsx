@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { avatarInitial } from "../lib/text";
 import { generateColor } from "../store/color";
+import { colors } from "./colors";
 
 /** A round badge with a name's initial on its colour: the stored one, or the one the name gives. */
 export function Avatar({ name, color, size = 48 }: { name: string; color?: string | null; size?: number }) {
@@ -18,5 +19,5 @@ export function Avatar({ name, color, size = 48 }: { name: string; color?: strin
 
 const styles = StyleSheet.create({
   circle: { alignItems: "center", justifyContent: "center" },
-  initial: { color: "#ffffff", fontWeight: "700" },
+  initial: { color: colors.white, fontWeight: "700" },
 });

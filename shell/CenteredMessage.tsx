@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import { colors } from "../components/colors";
+
 /** A single line in the middle of the screen, for the waits and failures of the shell. */
 export function CenteredMessage({ text }: { text: string }) {
   return (
@@ -10,6 +12,6 @@ export function CenteredMessage({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#ffffff", padding: 24 },
-  text: { fontSize: 16, color: "#404040", textAlign: "center" },
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.white, padding: 24 },
+  text: { fontSize: 16, color: colors.strong, textAlign: "center" },
 });

@@ -13,6 +13,7 @@ import {
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { colors } from "../../components/colors";
 import { isValidEmail } from "../../lib/email";
 import { isBlank } from "../../lib/text";
 import { authService } from "../../services";
@@ -77,7 +78,7 @@ export default function AuthIndex() {
                 value={fullName}
                 onChangeText={setFullName}
                 placeholder="e.g. John Doe"
-                placeholderTextColor="#a3a3a3"
+                placeholderTextColor={colors.faint}
                 autoCapitalize="words"
                 autoCorrect={false}
                 autoComplete="name"
@@ -99,7 +100,7 @@ export default function AuthIndex() {
                 value={emailAddress}
                 onChangeText={setEmailAddress}
                 placeholder="e.g. john.doe@example.com"
-                placeholderTextColor="#a3a3a3"
+                placeholderTextColor={colors.faint}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -117,7 +118,7 @@ export default function AuthIndex() {
               onPress={() => void handleSubmit()}
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
-              {isSubmitting && <ActivityIndicator color="#ffffff" style={styles.spinner} />}
+              {isSubmitting && <ActivityIndicator color={colors.white} style={styles.spinner} />}
               <Text style={styles.buttonText}>{isSubmitting ? "Creating..." : "Create Profile"}</Text>
             </Pressable>
           </Pressable>
@@ -128,23 +129,23 @@ export default function AuthIndex() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#ffffff" },
+  screen: { flex: 1, backgroundColor: colors.white },
   fill: { flex: 1 },
   scroll: { flexGrow: 1 },
   content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 24, paddingVertical: 32 },
-  title: { fontSize: 28, fontWeight: "700", color: "#171717" },
-  subtitle: { marginTop: 8, marginBottom: 32, fontSize: 16, lineHeight: 22, color: "#525252" },
+  title: { fontSize: 28, fontWeight: "700", color: colors.ink },
+  subtitle: { marginTop: 8, marginBottom: 32, fontSize: 16, lineHeight: 22, color: colors.secondary },
   field: { marginBottom: 20 },
-  label: { marginBottom: 8, fontSize: 14, fontWeight: "600", color: "#262626" },
+  label: { marginBottom: 8, fontSize: 14, fontWeight: "600", color: colors.body },
   input: {
     height: 48,
     paddingHorizontal: 14,
     borderWidth: 1,
-    borderColor: "#d4d4d4",
+    borderColor: colors.border,
     borderRadius: 10,
-    backgroundColor: "#fafafa",
+    backgroundColor: colors.page,
     fontSize: 16,
-    color: "#171717",
+    color: colors.ink,
   },
   button: {
     flexDirection: "row",
@@ -153,9 +154,9 @@ const styles = StyleSheet.create({
     height: 50,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: "#2563eb",
+    backgroundColor: colors.accent,
   },
   pressed: { opacity: 0.85 },
   spinner: { marginRight: 10 },
-  buttonText: { fontSize: 16, fontWeight: "600", color: "#ffffff" },
+  buttonText: { fontSize: 16, fontWeight: "600", color: colors.white },
 });

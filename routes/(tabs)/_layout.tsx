@@ -7,6 +7,7 @@ import { useEffect, type ComponentProps } from "react";
 import { Platform, type ColorValue } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { colors } from "../../components/colors";
 import { useAuth } from "../../shell/auth";
 import { CenteredMessage } from "../../shell/CenteredMessage";
 
@@ -52,11 +53,11 @@ export default function TabLayout() {
       <Tabs
         screenOptions={{
           headerShown: false,
-          tabBarActiveTintColor: "#2563eb",
-          tabBarInactiveTintColor: "#262626",
+          tabBarActiveTintColor: colors.accent,
+          tabBarInactiveTintColor: colors.body,
           tabBarStyle: {
-            backgroundColor: "#ffffff",
-            borderTopColor: "#e5e5e5",
+            backgroundColor: colors.white,
+            borderTopColor: colors.line,
             height: 60 + insets.bottom,
             paddingTop: 10,
             paddingBottom: insets.bottom || 10,

@@ -4,14 +4,14 @@ import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { colors } from "../../components/colors";
 import { ensureNearbyPermissions } from "../../nearby";
 import { p2pService } from "../../nearby/p2pService";
 import { LobbyBadge } from "../../screens/chats/LobbyBadge";
 import { NoPeers } from "../../screens/chats/NoPeers";
-import { palette } from "../../screens/chats/palette";
 import { PeerRow } from "../../screens/chats/PeerRow";
-import { chatService, PeerService } from "../../services";
 import { useFocusPoll } from "../../screens/useFocusPoll";
+import { chatService, PeerService } from "../../services";
 import { useToast } from "../../shell/ToastProvider";
 import { failureMessage } from "../../store/result";
 import type { Peer } from "../../store/schema";
@@ -134,10 +134,10 @@ export default function ChatsTab() {
             style={({ pressed }) => [styles.createButton, pressed && styles.pressed]}
           >
             {isCreatingConnection ? (
-              <ActivityIndicator color={palette.screen} />
+              <ActivityIndicator color={colors.white} />
             ) : (
               <>
-                <Ionicons name="add-circle-outline" size={20} color={palette.screen} />
+                <Ionicons name="add-circle-outline" size={20} color={colors.white} />
                 <Text style={styles.createLabel}>Create Connection</Text>
               </>
             )}
@@ -170,10 +170,10 @@ function RowDivider() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.screen },
+  screen: { flex: 1, backgroundColor: colors.white },
   header: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8, gap: 12 },
-  title: { fontSize: 32, fontWeight: "700", color: palette.title },
-  subtitle: { marginTop: -6, fontSize: 15, color: palette.muted },
+  title: { fontSize: 32, fontWeight: "700", color: colors.ink },
+  subtitle: { marginTop: -6, fontSize: 15, color: colors.muted },
   createButton: {
     flexDirection: "row",
     alignItems: "center",
@@ -181,9 +181,9 @@ const styles = StyleSheet.create({
     gap: 8,
     height: 50,
     borderRadius: 12,
-    backgroundColor: palette.primary,
+    backgroundColor: colors.accent,
   },
-  createLabel: { fontSize: 16, fontWeight: "600", color: palette.screen },
+  createLabel: { fontSize: 16, fontWeight: "600", color: colors.white },
   pressed: { opacity: 0.8 },
   section: {
     flexDirection: "row",
@@ -193,9 +193,9 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingBottom: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.divider,
+    borderBottomColor: colors.line,
   },
-  sectionTitle: { fontSize: 13, fontWeight: "600", letterSpacing: 0.8, color: palette.muted, textTransform: "uppercase" },
-  sectionCount: { fontSize: 13, color: palette.muted },
-  divider: { height: StyleSheet.hairlineWidth, marginLeft: 80, backgroundColor: palette.divider },
+  sectionTitle: { fontSize: 13, fontWeight: "600", letterSpacing: 0.8, color: colors.muted, textTransform: "uppercase" },
+  sectionCount: { fontSize: 13, color: colors.muted },
+  divider: { height: StyleSheet.hairlineWidth, marginLeft: 80, backgroundColor: colors.line },
 });

@@ -2,6 +2,7 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Alert, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { colors } from "../../components/colors";
 import { Avatar } from "../../components/Avatar";
 import { useAuth } from "../../shell/auth";
 import { generateColor } from "../../store";
@@ -36,7 +37,7 @@ export default function ProfileTab() {
 
         <View style={styles.card}>
           <View style={styles.row}>
-            <Ionicons name="finger-print" size={20} color="#2563eb" />
+            <Ionicons name="finger-print" size={20} color={colors.accent} />
             <Text style={styles.heading}>Device UUID</Text>
           </View>
           <View style={styles.idBox}>
@@ -45,7 +46,7 @@ export default function ProfileTab() {
             </Text>
           </View>
           <View style={styles.row}>
-            <Ionicons name="information-circle-outline" size={18} color="#737373" />
+            <Ionicons name="information-circle-outline" size={18} color={colors.muted} />
             <Text style={styles.note}>
               This is your unique device signature. It is shared during P2P handshakes so your peers can securely
               identify you.
@@ -60,7 +61,7 @@ export default function ProfileTab() {
           onPress={confirmLogout}
           style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
         >
-          <Ionicons name="log-out-outline" size={20} color="#ffffff" />
+          <Ionicons name="log-out-outline" size={20} color={colors.white} />
           <Text style={styles.logoutText}>Log Out</Text>
         </Pressable>
       </ScrollView>
@@ -69,18 +70,18 @@ export default function ProfileTab() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#fafafa" },
+  screen: { flex: 1, backgroundColor: colors.page },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
-  title: { fontSize: 28, fontWeight: "700", color: "#171717" },
+  title: { fontSize: 28, fontWeight: "700", color: colors.ink },
   identity: { alignItems: "center", marginTop: 28, marginBottom: 28 },
-  name: { marginTop: 16, fontSize: 24, fontWeight: "700", color: "#171717", textAlign: "center" },
-  email: { marginTop: 4, fontSize: 16, color: "#525252", textAlign: "center" },
+  name: { marginTop: 16, fontSize: 24, fontWeight: "700", color: colors.ink, textAlign: "center" },
+  email: { marginTop: 4, fontSize: 16, color: colors.secondary, textAlign: "center" },
   card: {
     padding: 16,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: "#e5e5e5",
-    backgroundColor: "#ffffff",
+    borderColor: colors.line,
+    backgroundColor: colors.white,
   },
   row: { flexDirection: "row", alignItems: "center" },
   heading: {
@@ -89,17 +90,17 @@ const styles = StyleSheet.create({
     fontWeight: "700",
     letterSpacing: 0.8,
     textTransform: "uppercase",
-    color: "#404040",
+    color: colors.strong,
   },
   idBox: {
     marginVertical: 12,
     paddingVertical: 10,
     paddingHorizontal: 12,
     borderRadius: 8,
-    backgroundColor: "#f5f5f5",
+    backgroundColor: colors.field,
   },
-  id: { fontFamily: MONOSPACE, fontSize: 14, color: "#171717" },
-  note: { flex: 1, marginLeft: 8, fontSize: 13, lineHeight: 18, color: "#737373" },
+  id: { fontFamily: MONOSPACE, fontSize: 14, color: colors.ink },
+  note: { flex: 1, marginLeft: 8, fontSize: 13, lineHeight: 18, color: colors.muted },
   spacer: { flexGrow: 1, minHeight: 24 },
   logout: {
     flexDirection: "row",
@@ -107,8 +108,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     height: 50,
     borderRadius: 10,
-    backgroundColor: "#ef4444",
+    backgroundColor: colors.danger,
   },
   pressed: { opacity: 0.85 },
-  logoutText: { marginLeft: 8, fontSize: 16, fontWeight: "600", color: "#ffffff" },
+  logoutText: { marginLeft: 8, fontSize: 16, fontWeight: "600", color: colors.white },
 });

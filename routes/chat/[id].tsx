@@ -3,13 +3,13 @@ import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Keyboard, StyleSheet, View, type KeyboardEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { colors } from "../../components/colors";
 import { isBlank, trimWhite } from "../../lib/text";
 import { ChatHeader } from "../../screens/chat/ChatHeader";
 import { InputBar } from "../../screens/chat/InputBar";
 import { MessageBubble } from "../../screens/chat/MessageBubble";
-import { palette } from "../../screens/chat/palette";
-import { chatService, PeerService } from "../../services";
 import { useFocusPoll } from "../../screens/useFocusPoll";
+import { chatService, PeerService } from "../../services";
 import { useToast } from "../../shell/ToastProvider";
 import type { Message, Peer } from "../../store/schema";
 
@@ -92,7 +92,7 @@ export default function ChatScreen() {
           headerShadowVisible: false,
           headerTitle: "",
           headerBackVisible: false,
-          headerStyle: { backgroundColor: palette.screen },
+          headerStyle: { backgroundColor: colors.white },
           headerLeft: () => <ChatHeader peer={chatPeer} onBack={handleBack} />,
         }}
       />
@@ -106,7 +106,7 @@ export default function ChatScreen() {
         style={styles.list}
         contentContainerStyle={styles.listContent}
         ListEmptyComponent={
-          hasLoaded ? null : <ActivityIndicator style={styles.loading} color={palette.accent} accessibilityLabel="Loading messages" />
+          hasLoaded ? null : <ActivityIndicator style={styles.loading} color={colors.accent} accessibilityLabel="Loading messages" />
         }
         keyboardShouldPersistTaps="handled"
       />
@@ -124,7 +124,7 @@ export default function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.screen },
+  screen: { flex: 1, backgroundColor: colors.white },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12 },
   loading: { flex: 1 },

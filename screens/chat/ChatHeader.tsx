@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import type { Peer } from "../../store/schema";
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 /** The left of the chat's header bar: the back button, then the peer once it is known. */
 export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => void }) {
@@ -17,7 +17,7 @@ export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => 
         hitSlop={8}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <Ionicons name="chevron-back" size={26} color={palette.accent} />
+        <Ionicons name="chevron-back" size={26} color={colors.accent} />
       </Pressable>
       {peer && (
         <View style={styles.peer} accessible accessibilityLabel={`${peer.name}, ${online ? "Online" : "Offline"}`}>
@@ -26,7 +26,7 @@ export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => 
             <Text style={styles.name} numberOfLines={1}>
               {peer.name}
             </Text>
-            <Text style={[styles.status, { color: online ? palette.online : palette.muted }]}>
+            <Text style={[styles.status, { color: online ? colors.green : colors.muted }]}>
               {online ? "Online" : "Offline"}
             </Text>
           </View>
@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.5 },
   peer: { flexDirection: "row", alignItems: "center", gap: 10, maxWidth: 260 },
   names: { flexShrink: 1 },
-  name: { fontSize: 16, fontWeight: "600", color: palette.text },
+  name: { fontSize: 16, fontWeight: "600", color: colors.ink },
   status: { fontSize: 12 },
 });

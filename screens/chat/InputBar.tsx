@@ -1,7 +1,7 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -26,7 +26,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
-          placeholderTextColor={palette.muted}
+          placeholderTextColor={colors.muted}
           editable={editable}
           multiline
           maxLength={MAX_MESSAGE_LENGTH}
@@ -39,7 +39,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
           onPress={onSend}
           style={({ pressed }) => [styles.send, !canSend && styles.sendDisabled, pressed && styles.pressed]}
         >
-          <Ionicons name="paper-plane" size={20} color={canSend ? palette.onAccent : palette.disabledIcon} />
+          <Ionicons name="paper-plane" size={20} color={canSend ? colors.white : colors.faint} />
         </Pressable>
       </View>
       <View testID="input-bar-space" style={{ height: bottomSpace }} />
@@ -50,7 +50,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
 const SEND_SIZE = 44;
 
 const styles = StyleSheet.create({
-  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.divider, backgroundColor: palette.screen },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line, backgroundColor: colors.white },
   row: { flexDirection: "row", alignItems: "flex-end", gap: 8, paddingHorizontal: 12, paddingTop: 8 },
   field: {
     flex: 1,
@@ -61,18 +61,18 @@ const styles = StyleSheet.create({
     paddingTop: 11,
     paddingBottom: 11,
     fontSize: 16,
-    color: palette.text,
-    backgroundColor: palette.field,
+    color: colors.ink,
+    backgroundColor: colors.field,
   },
-  readOnly: { color: palette.muted },
+  readOnly: { color: colors.muted },
   send: {
     width: SEND_SIZE,
     height: SEND_SIZE,
     borderRadius: SEND_SIZE / 2,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: palette.accent,
+    backgroundColor: colors.accent,
   },
-  sendDisabled: { backgroundColor: palette.disabledGround },
+  sendDisabled: { backgroundColor: colors.line },
   pressed: { opacity: 0.7 },
 });

@@ -2,14 +2,14 @@ import { StyleSheet, Text, View } from "react-native";
 
 import type { Message } from "../../store/schema";
 import { messageTime } from "./messageTime";
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 /** One message: the user's own on the right in the accent blue, the peer's on the left in grey. */
 export function MessageBubble({ message }: { message: Message }) {
   const own = message.isMe;
   return (
     <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
-      <Text style={[styles.content, { color: own ? palette.onAccent : palette.text }]}>{message.content}</Text>
+      <Text style={[styles.content, { color: own ? colors.white : colors.ink }]}>{message.content}</Text>
       <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{messageTime(message.timestamp)}</Text>
     </View>
   );
@@ -17,10 +17,10 @@ export function MessageBubble({ message }: { message: Message }) {
 
 const styles = StyleSheet.create({
   bubble: { maxWidth: "75%", borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8, marginVertical: 3, gap: 2 },
-  own: { alignSelf: "flex-end", backgroundColor: palette.accent, borderTopRightRadius: 4 },
-  theirs: { alignSelf: "flex-start", backgroundColor: palette.peerBubble, borderTopLeftRadius: 4 },
+  own: { alignSelf: "flex-end", backgroundColor: colors.accent, borderTopRightRadius: 4 },
+  theirs: { alignSelf: "flex-start", backgroundColor: colors.peerBubble, borderTopLeftRadius: 4 },
   content: { fontSize: 16, lineHeight: 22 },
   time: { fontSize: 11 },
-  ownTime: { textAlign: "right", color: palette.paleAccent },
-  theirTime: { textAlign: "left", color: palette.muted },
+  ownTime: { textAlign: "right", color: colors.paleAccent },
+  theirTime: { textAlign: "left", color: colors.muted },
 });

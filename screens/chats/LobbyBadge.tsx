@@ -1,12 +1,12 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 export function LobbyBadge({ active }: { active: boolean }) {
-  const color = active ? palette.active : palette.idle;
+  const color = active ? colors.green : colors.muted;
   return (
-    <View style={[styles.badge, { backgroundColor: active ? palette.activeGround : palette.idleGround }]}>
+    <View style={[styles.badge, { backgroundColor: active ? colors.paleGreen : colors.field }]}>
       <Ionicons name={active ? "wifi" : "wifi-outline"} size={16} color={color} />
       <Text style={[styles.label, { color }]}>{active ? "Lobby Active" : "No active lobby"}</Text>
     </View>

@@ -1,12 +1,12 @@
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { StyleSheet, Text, View } from "react-native";
 
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 export function NoPeers() {
   return (
     <View style={styles.box}>
-      <Ionicons name="people-outline" size={72} color={palette.divider} />
+      <Ionicons name="people-outline" size={72} color={colors.line} />
       <Text style={styles.title}>No active connections</Text>
       <Text style={styles.hint}>Tap &quot;Create Connection&quot; to start discovering nearby devices.</Text>
     </View>
@@ -15,6 +15,6 @@ export function NoPeers() {
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 32, paddingBottom: 48, gap: 8 },
-  title: { marginTop: 8, fontSize: 17, fontWeight: "600", color: palette.text },
-  hint: { fontSize: 14, lineHeight: 20, color: palette.muted, textAlign: "center" },
+  title: { marginTop: 8, fontSize: 17, fontWeight: "600", color: colors.body },
+  hint: { fontSize: 14, lineHeight: 20, color: colors.muted, textAlign: "center" },
 });

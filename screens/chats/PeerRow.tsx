@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import { Avatar } from "../../components/Avatar";
 import type { Peer } from "../../store/schema";
-import { palette } from "./palette";
+import { colors } from "../../components/colors";
 
 interface Props {
   peer: Peer;
@@ -15,7 +15,7 @@ interface Props {
 /** One stored peer; only a connected peer's row opens its chat. */
 export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props) {
   const connected = peer.isConnected === true;
-  const statusColor = connected ? palette.active : palette.idle;
+  const statusColor = connected ? colors.green : colors.muted;
   return (
     <Pressable
       onPress={connected ? () => onOpenChat(peer) : undefined}
@@ -36,9 +36,9 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
         </View>
       </View>
       {connected ? (
-        <Ionicons name="chevron-forward" size={20} color={palette.muted} />
+        <Ionicons name="chevron-forward" size={20} color={colors.muted} />
       ) : isReconnecting ? (
-        <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={`Connecting to ${peer.name}`} />
+        <ActivityIndicator size="small" color={colors.accent} accessibilityLabel={`Connecting to ${peer.name}`} />
       ) : (
         <Pressable
           accessibilityRole="button"
@@ -47,7 +47,7 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
           hitSlop={6}
           style={({ pressed }) => [styles.connect, pressed && styles.pressed]}
         >
-          <Ionicons name="refresh" size={14} color={palette.primary} />
+          <Ionicons name="refresh" size={14} color={colors.accent} />
           <Text style={styles.connectText}>Connect</Text>
         </Pressable>
       )}
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 12, paddingHorizontal: 20, paddingVertical: 12 },
   pressed: { opacity: 0.6 },
   body: { flex: 1, gap: 4 },
-  name: { fontSize: 16, fontWeight: "600", color: palette.text },
+  name: { fontSize: 16, fontWeight: "600", color: colors.body },
   status: { flexDirection: "row", alignItems: "center", gap: 4 },
   statusText: { fontSize: 13 },
   connect: {
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 999,
     borderWidth: 1,
-    borderColor: palette.primary,
+    borderColor: colors.accent,
   },
-  connectText: { fontSize: 13, fontWeight: "600", color: palette.primary },
+  connectText: { fontSize: 13, fontWeight: "600", color: colors.accent },
 });
