@@ -1,22 +1,16 @@
 // Reading one peer's conversation through the app's store versus a raw query of the same rows.
-import { drizzle } from "drizzle-orm/expo-sqlite/driver";
 import { performance } from "node:perf_hooks";
 
-import type { AppDatabase } from "../store/database";
 import { migrate } from "../store/migrate";
 import { bundle } from "../store/migrations";
 import { createRecords } from "../store/records";
-import { ExpoSqliteStandIn } from "../tests/support/expoSqliteStandIn";
+import { openTestDb } from "../tests/support/testStore";
+import { median } from "./median";
 
 const PEERS = 50;
 const MESSAGES = 100_000;
 const FOR_ONE_PEER = 10_000;
 const ROUNDS = 30;
-
-function median(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Median time of a read, with the number of rows it gave. */
 async function measure(read: () => Promise<number> | number) {
@@ -31,12 +25,10 @@ async function measure(read: () => Promise<number> | number) {
 }
 
 async function main() {
-  const client = new ExpoSqliteStandIn();
-  const db = drizzle(client as never) as unknown as AppDatabase;
+  const { db, engine } = openTestDb();
   await migrate(db, bundle);
   const records = createRecords({ db, now: Date.now, randomUUID: () => "", setToken: async () => "", log: console });
 
-  const engine = client.engine;
   const addPeer = engine.prepare("INSERT INTO peers (id, endpoint_id, name, email, avatar_color) VALUES (?, ?, ?, ?, ?)");
   const addMessage = engine.prepare("INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)");
   engine.transaction(() => {

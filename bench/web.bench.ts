@@ -10,16 +10,12 @@ import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium } from "../e2e/chromium";
 import { connectedRow, openLobby, signUp } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
+import { median } from "./median";
 
 const LOADS = 5;
 const SENDS = 20;
 const BLANK = "bench-blank.html";
 const MARK = "bench message";
-
-function median(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
