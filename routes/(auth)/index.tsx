@@ -19,6 +19,7 @@ import { isBlank } from "../../lib/text";
 import { authService } from "../../services";
 import { useAuth } from "../../shell/auth";
 import { useToast } from "../../shell/ToastProvider";
+import { failureMessage } from "../../store/result";
 
 const AT_TOP = { position: "top" } as const;
 
@@ -53,7 +54,7 @@ export default function AuthIndex() {
         router.replace("/(tabs)");
       }
     } catch (error) {
-      toast.error(error instanceof Error ? error.message : "Failed to create profile.", AT_TOP);
+      toast.error(failureMessage(error, "Failed to create profile."), AT_TOP);
     } finally {
       setIsSubmitting(false);
     }
