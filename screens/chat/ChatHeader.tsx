@@ -2,8 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
-import type { Peer } from "../../store/schema";
 import { colors } from "../../components/colors";
+import type { Peer } from "../../store/schema";
 
 /** The left of the chat's header bar: the back button, then the peer once it is known. */
 export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => void }) {

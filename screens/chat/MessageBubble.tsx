@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 
+import { colors } from "../../components/colors";
 import type { Message } from "../../store/schema";
 import { messageTime } from "./messageTime";
-import { colors } from "../../components/colors";
 
 /** One message: the user's own on the right in the accent blue, the peer's on the left in grey. */
 export function MessageBubble({ message }: { message: Message }) {

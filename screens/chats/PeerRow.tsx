@@ -2,8 +2,8 @@ import Ionicons from "@expo/vector-icons/Ionicons";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
-import type { Peer } from "../../store/schema";
 import { colors } from "../../components/colors";
+import type { Peer } from "../../store/schema";
 
 interface Props {
   peer: Peer;
