@@ -1,15 +1,14 @@
 import { screen, waitFor } from "@testing-library/react-native";
 import { sql } from "drizzle-orm";
 
-import { renderApp } from "../tests/support/renderApp";
+import { captureConsole, renderApp } from "../tests/support/renderApp";
 import { db } from "../store";
 
 
 // Each file has its own database, so these starts each get a file of their own making.
 
 it("a failed migration stays on its message, and the stack is never shown", async () => {
-  const logs: string[] = [];
-  jest.spyOn(console, "log").mockImplementation((...args) => void logs.push(args.map(String).join(" ")));
+  const logs = captureConsole(["log"]);
   // The new name of the first profile table is already taken.
   db.run(sql`CREATE TABLE user_table (x)`);
   renderApp();

@@ -1,14 +1,14 @@
 import { screen, waitFor } from "@testing-library/react-native";
 import { sql } from "drizzle-orm";
 
-import { renderApp, testSecureStore } from "../tests/support/renderApp";
+import { captureConsole, renderApp, testSecureStore } from "../tests/support/renderApp";
 import { bundle, db, migrate } from "../store";
 
 
 // Each file has its own database, so these starts each get a file of their own making.
 
 it("waits for the migrations before reading the profile of an older file", async () => {
-  jest.spyOn(console, "log").mockImplementation(() => {});
+  captureConsole(["log"]);
   // A file from before the peers and messages: only the first migration ran.
   await migrate(db, { ...bundle, journal: { entries: bundle.journal.entries.slice(0, 1) } });
   db.run(sql`INSERT INTO users_table (name, email) VALUES ('Ada', 'ada@example.com')`);
