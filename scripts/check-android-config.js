@@ -1,10 +1,13 @@
 // Generates the Android project from app.json in a throwaway copy and checks that the
-// manifest asks for every permission the nearby lobby needs. The copy keeps the generated
-// android/ folder out of the working tree; Gradle is not run.
+// manifest asks for every permission the nearby lobby needs, that the nearby module and its
+// nitro base are autolinked, and that every Gradle script their build files apply is present.
+// The copy keeps the generated android/ folder out of the working tree; Gradle is not run.
 const { spawnSync } = require("node:child_process");
 const { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } = require("node:fs");
 const { tmpdir } = require("node:os");
 const { dirname, join, relative, sep } = require("node:path");
+
+const { autolinkedAndroidModules, missingAppliedScripts } = require("./android-build-scripts");
 
 const root = dirname(require.resolve("../package.json"));
 // Not copied: dependencies are linked instead, and earlier native output must not leak in.
@@ -17,6 +20,7 @@ const required = [
   "ACCESS_FINE_LOCATION",
   "NEARBY_WIFI_DEVICES",
 ];
+const linked = ["expo-nearby-connections", "react-native-nitro-modules"];
 
 function declaredPermissions(manifest) {
   const names = new Set();
@@ -52,7 +56,21 @@ function check() {
       console.error(`Android config check failed: AndroidManifest.xml lacks ${missing.join(", ")}`);
       return false;
     }
+    const modules = autolinkedAndroidModules(copy);
+    const unlinked = linked.filter((name) => !modules.has(name));
+    if (unlinked.length > 0) {
+      console.error(`Android config check failed: not autolinked: ${unlinked.join(", ")}`);
+      return false;
+    }
+    const absent = missingAppliedScripts([...modules.values()].flat());
+    if (absent.length > 0) {
+      for (const { buildFile, script } of absent) {
+        console.error(`Android config check failed: ${relative(root, buildFile)} applies ${relative(root, script)}, which does not exist`);
+      }
+      return false;
+    }
     console.log(`Android config check passed: AndroidManifest.xml holds ${required.join(", ")}`);
+    console.log(`Android config check passed: ${modules.size} native modules autolinked, every Gradle script they apply is present`);
     return true;
   } finally {
     rmSync(copy, { recursive: true, force: true });
