@@ -20,7 +20,8 @@ const PHONE_ONLY = [
   /node_modules\/react-native-nitro-modules\//,
   /^store\/db\.ts$/,
   /^services\/secureStore\.ts$/,
-  /^nearby\/transport\.native\.ts$/,
+  /^nearby\/transport\/index\.native\.ts$/,
+  /^nearby\/transport\/nearbyModuleTransport\.ts$/,
   /^nearby\/permissions\.ts$/,
 ];
 

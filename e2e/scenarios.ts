@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 
 import type { Browser, Page } from "playwright-core";
 
-import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/broadcastTransport";
+import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/transport/broadcastTransport";
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import {
   connectedRow,

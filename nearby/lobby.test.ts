@@ -1,7 +1,7 @@
 import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 import { createLobby } from "./lobby";
-import type { NearbyTransport } from "./nearbyTransport";
-import { createRadio } from "./radio";
+import type { NearbyTransport } from "./transport/nearbyTransport";
+import { createRadio } from "./transport/radio";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -4,7 +4,7 @@ import type { AuthService } from "../services/authService";
 import type { PeerServiceApi } from "../services/peerService";
 import { failureMessage } from "../store/result";
 import type { Profile } from "../store/schema";
-import { P2P_CLUSTER, type NearbyTransport, type Release } from "./nearbyTransport";
+import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
 
 export const CONNECT_DELAY_MS = 500;

@@ -2,7 +2,7 @@ import * as fc from "fast-check";
 
 import { createTestStore } from "../tests/support/testStore";
 import { createMessageListener } from "./messageListener";
-import type { TextReceivedEvent } from "./nearbyTransport";
+import type { TextReceivedEvent } from "./transport/nearbyTransport";
 import { writeChatMessage, writeHandshake } from "./wire";
 
 const ada = { id: "p-ada", name: "Ada", email: "ada@example.com" };

@@ -5,7 +5,7 @@ import type { AppDatabase } from "../store/database";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
 import { messages, peers } from "../store/schema";
-import type { NearbyTransport, Release, TextReceivedEvent } from "./nearbyTransport";
+import type { NearbyTransport, Release, TextReceivedEvent } from "./transport/nearbyTransport";
 import { readWireText, writeChatMessage } from "./wire";
 
 export interface MessageListenerDeps {

@@ -1,6 +1,6 @@
 import type { NearbyTransport } from "./nearbyTransport";
-import { createTransportEvents } from "./transportEvents";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected, requestRejected } from "./transportFailures";
+import { createTransportEvents } from "./events";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected, requestRejected } from "./failures";
 
 /** How long every event and every text takes over the air. */
 export const RADIO_LATENCY_MS = 1;

@@ -48,5 +48,3 @@ export function createNearbyModuleTransport(module: NearbyModule): NearbyTranspo
     onTextReceived: (handler) => module.onTextReceived(({ peerId, text }) => handler({ text, peerId })),
   };
 }
-
-export const transport: NearbyTransport = createNearbyModuleTransport(nearbyConnections);

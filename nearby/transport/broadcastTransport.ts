@@ -1,6 +1,6 @@
 import type { NearbyTransport } from "./nearbyTransport";
-import { createTransportEvents } from "./transportEvents";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected } from "./transportFailures";
+import { createTransportEvents } from "./events";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected } from "./failures";
 
 /** How long a request waits for the tab that holds the endpoint id before calling it unknown. */
 export const REQUEST_ANSWER_MS = 3000;

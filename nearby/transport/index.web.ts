@@ -1,4 +1,4 @@
-import { deviceKey } from "../lib/deviceKey.web";
+import { deviceKey } from "../../lib/deviceKey.web";
 import { createBroadcastTransport } from "./broadcastTransport";
 import type { NearbyTransport } from "./nearbyTransport";
 

@@ -1,3 +1,5 @@
+import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
+
 // The lobby tells failures apart by the words in these messages ("endpoint unknown", "rejected",
 // "already connected"), so both stand-in transports raise exactly these.
 
@@ -19,4 +21,8 @@ export function notConnected(endpointId: string): Error {
 
 export function noInvitation(endpointId: string): Error {
   return new Error(`no invitation from ${endpointId}`);
+}
+
+export function payloadTooLarge(byteLength: number): Error {
+  return new Error(`text payload too large: ${byteLength} bytes, at most ${MAX_TEXT_PAYLOAD_BYTES}`);
 }

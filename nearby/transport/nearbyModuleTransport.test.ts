@@ -1,11 +1,12 @@
 import * as nearbyConnections from "expo-nearby-connections";
 
 import { P2P_CLUSTER } from "./nearbyTransport";
-import { createNearbyModuleTransport, transport as appTransport } from "./transport.native";
+import { transport as appTransport } from ".";
+import { createNearbyModuleTransport } from "./nearbyModuleTransport";
 
 // jest hands every suite the root manual mock in place of the native module; the types
 // still name the real one. (jest.requireMock would give a second, separate instance.)
-const nearby = nearbyConnections as unknown as typeof import("../__mocks__/expo-nearby-connections");
+const nearby = nearbyConnections as unknown as typeof import("../../__mocks__/expo-nearby-connections");
 
 // The module's own value for its cluster strategy.
 const CLUSTER = 1;
