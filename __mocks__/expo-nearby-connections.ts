@@ -1,6 +1,12 @@
 // Stands in for the native nearby-connections module in every jest suite: the real one
-// needs the device's native code and crashes when loaded under jest.
+// needs the device's native code and crashes when loaded under jest. It answers as the
+// module's sources do: advertising and discovery yield the name passed in, a request settles
+// once sent, a refused or failed connection raises no event, and a text over the service's
+// limit for one BYTES payload fails with the service's status.
 import type * as Nearby from "expo-nearby-connections";
+
+import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "../nearby/transport/payloadLimit";
+import { serviceFailure } from "../nearby/transport/serviceStatus";
 
 type Events = {
   onPeerFound: Nearby.PeerFound;
@@ -21,20 +27,20 @@ const handlers: { [E in EventName]: Set<(data: Events[E]) => void> } = {
   onTextReceived: new Set(),
 };
 
+// As the module's event handler does: a set of callbacks, so one function registered twice is
+// registered once, and either release ends it.
 function registration<E extends EventName>(event: E) {
   return jest.fn((handler: (data: Events[E]) => void): Nearby.Unsubscribe => {
-    // A wrapper per registration, so the same handler registered twice is released once at a time.
-    const registered = (data: Events[E]) => handler(data);
-    handlers[event].add(registered);
+    handlers[event].add(handler);
     return () => {
-      handlers[event].delete(registered);
+      handlers[event].delete(handler);
     };
   });
 }
 
 /** Delivers an event to every handler registered for it, as the device would. */
 export function emit<E extends EventName>(event: E, data: Events[E]): void {
-  for (const handler of [...handlers[event]]) handler(data);
+  handlers[event].forEach((handler) => handler(data));
 }
 
 /** How many handlers are registered for an event now. */
@@ -46,19 +52,17 @@ export function handlerCount(event: EventName): number {
 export const Strategy: typeof Nearby.Strategy = { P2P_CLUSTER: 1, P2P_STAR: 2, P2P_POINT_TO_POINT: 3 };
 
 export const isPlayServicesAvailable = jest.fn(async (): Promise<boolean> => true);
-export const startAdvertise = jest.fn(
-  async (_name: string, _strategy?: Nearby.Strategy): Promise<string> => "mock-advertise-endpoint",
-);
-export const startDiscovery = jest.fn(
-  async (_name: string, _strategy?: Nearby.Strategy): Promise<string> => "mock-discovery-endpoint",
-);
+export const startAdvertise = jest.fn(async (name: string, _strategy?: Nearby.Strategy): Promise<string> => name);
+export const startDiscovery = jest.fn(async (name: string, _strategy?: Nearby.Strategy): Promise<string> => name);
 export const stopAdvertise = jest.fn(async (): Promise<void> => {});
 export const stopDiscovery = jest.fn(async (): Promise<void> => {});
 export const requestConnection = jest.fn(async (_advertisePeerId: string): Promise<void> => {});
 export const acceptConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
 export const rejectConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
 export const disconnect = jest.fn(async (_targetPeerId?: string): Promise<void> => {});
-export const sendText = jest.fn(async (_targetPeerId: string, _text: string): Promise<void> => {});
+export const sendText = jest.fn(async (_targetPeerId: string, text: string): Promise<void> => {
+  if (utf8ByteLength(text) > MAX_TEXT_PAYLOAD_BYTES) throw serviceFailure("STATUS_PAYLOAD_IO_ERROR");
+});
 
 export const onPeerFound = registration("onPeerFound");
 export const onPeerLost = registration("onPeerLost");

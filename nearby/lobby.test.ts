@@ -9,8 +9,8 @@ afterEach(() => jest.useRealTimers());
 const logLines = (device: TestDevice, level = "log") =>
   device.lines.filter((line) => line.level === level).map((line) => line.args.map(String).join(" "));
 
-async function deviceWithProfile(radio: ReturnType<typeof createRadio>, name: string, endpointId?: string) {
-  const device = await createTestDevice(radio, { endpointId });
+async function deviceWithProfile(radio: ReturnType<typeof createRadio>, name: string, endpointId?: string, random?: () => number) {
+  const device = await createTestDevice(radio, { endpointId, random });
   await device.authService.createProfile(name, `${name.toLowerCase().replace(/\W/g, "")}@example.com`);
   return device;
 }
@@ -59,8 +59,8 @@ describe("two devices in the lobby", () => {
     expect((await ann.chatService.getMessagesByPeerId(bobId)).map((m) => [m.content, m.isMe])).toEqual([["hi Bob", true], ["hi Ann", false]]);
   });
 
-  it("of two devices with one name, the smaller endpoint id asks", async () => {
-    const radio = createRadio();
+  it("of two devices with one name over a transport that knows its own id, the smaller id asks", async () => {
+    const radio = createRadio({ mode: "polite" });
     const high = await deviceWithProfile(radio, "Phone", "ep-b");
     const low = await deviceWithProfile(radio, "Phone", "ep-a");
     await openLobby(high);
@@ -84,7 +84,8 @@ describe("shouldIInitiateConnection", () => {
     ["Same", "Same", "ep-2", "ep-1", false],
     ["Same", "Same", "ep-1", "ep-2", true],
     ["Same", "Same", "ep-1", "ep-1", false],
-    ["Same", "Same", undefined, "ep-1", false],
+    // Without its own id a device cannot tell which of two of one name asks: both may.
+    ["Same", "Same", undefined, "ep-1", true],
   ])("me %j, them %j, my id %j, theirs %j: %j", async (mine, theirs, localId, endpointId, expected) => {
     const device = await deviceWithProfile(createRadio(), mine);
     device.lobbyState.localEndpointId = localId;
@@ -116,7 +117,7 @@ describe("connectToPeer", () => {
     ["", "Bob", "Connection failed: "],
   ])("a failure %j for %j raises %j and marks the endpoint disconnected", async (message, name, expected) => {
     const device = await withFailingRequest(new Error(message));
-    await expect(device.p2pService.connectToPeer("ep-bob", name)).rejects.toThrow(new Error(expected));
+    await expect(device.p2pService.connectToPeer("ep-bob", name)).rejects.toHaveProperty("message", expected);
     await jest.advanceTimersByTimeAsync(0);
     expect(await device.PeerService.getPeerById("p-bob")).toMatchObject({ isConnected: false });
   });
@@ -127,7 +128,8 @@ describe("connectToPeer", () => {
   });
 
   it("a request that never answers fails after 20000 ms", async () => {
-    const radio = createRadio();
+    // The module settles every request it sends; only the polite radio can leave one hanging.
+    const radio = createRadio({ mode: "polite" });
     const ann = await deviceWithProfile(radio, "Ann");
     const bob = await deviceWithProfile(radio, "Bob");
     bob.controls.answerRequests("ignore");
@@ -153,16 +155,25 @@ describe("connectToPeer", () => {
     expect(logLines(device)).toEqual(["Already natively connected to ep-bob, skipping request."]);
   });
 
-  it("an unreachable device gives the out-of-range text", async () => {
+  it("an unreachable device gives the out-of-range text, from the service's status", async () => {
     const radio = createRadio();
     const ann = await deviceWithProfile(radio, "Ann");
     const bob = await deviceWithProfile(radio, "Bob");
     await bob.transport.startAdvertise("Bob", "P2P_CLUSTER");
     bob.controls.setInRange(false);
     await expect(ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob")).rejects.toThrow("Couldn't reach Bob.");
-    bob.controls.setInRange(true);
-    bob.controls.answerRequests("reject");
-    await expect(ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob")).rejects.toThrow("Bob declined the connection request.");
+  });
+
+  it("a refusal raises nothing on the phone, and the declined text where the transport reports it", async () => {
+    for (const mode of ["faithful", "polite"] as const) {
+      const radio = createRadio({ mode });
+      const ann = await deviceWithProfile(radio, "Ann");
+      const bob = await deviceWithProfile(radio, "Bob");
+      await bob.transport.startAdvertise("Bob", "P2P_CLUSTER");
+      bob.controls.answerRequests("reject");
+      const outcome = await ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
+      expect([mode, outcome]).toEqual([mode, mode === "faithful" ? undefined : "Bob declined the connection request."]);
+    }
   });
 });
 
@@ -201,7 +212,7 @@ describe("startLobby and stopLobby", () => {
     await device.records.handleHandshake({ id: "p-bob", name: "Bob", email: "b@x" }, "ep-bob");
     await device.records.handleHandshake({ id: "p-cy", name: "Cy", email: "c@x" }, "");
     const { transport, calls } = scriptedTransport(failures);
-    const lobby = createLobby({ transport, authService: device.authService, PeerService: device.PeerService, log: device.log });
+    const lobby = createLobby({ ...device, transport });
     lobby.state.connectedEndpoints.add("ep-old");
     const flags = async () => (await device.PeerService.getAllPeers()).map((peer) => peer.isConnected);
     return { ...lobby, device, calls, flags };
@@ -306,7 +317,8 @@ describe("the event handlers", () => {
   });
 
   it("log a failed handshake send and a failed auto-connect as warnings", async () => {
-    const radio = createRadio();
+    // The polite radio reports the refusal that the phone's service keeps to itself.
+    const radio = createRadio({ mode: "polite" });
     const ann = await deviceWithProfile(radio, "Ann");
     const bob = await deviceWithProfile(radio, "Bob");
     bob.controls.answerRequests("reject");

@@ -4,18 +4,25 @@ import type { AuthService } from "../services/authService";
 import type { PeerServiceApi } from "../services/peerService";
 import { failureMessage } from "../store/result";
 import type { Profile } from "../store/schema";
+import { shown } from "./peerText";
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
 
 export const CONNECT_DELAY_MS = 500;
 export const HANDSHAKE_DELAY_MS = 1000;
 export const REQUEST_TIME_LIMIT_MS = 20000;
+/** Two devices of one name that cannot know their own ids both ask, each after 500 ms plus up to this. */
+export const SAME_NAME_SPREAD_MS = 1000;
 const DEFAULT_PEER_NAME = "the peer";
 
 export interface LobbyDeps {
   transport: NearbyTransport;
   authService: Pick<AuthService, "getUserProfile">;
   PeerService: Pick<PeerServiceApi, "getAllPeers" | "disconnectAllPeers" | "updateStatus" | "updateEndpointIdByName">;
+  /** The set the lobby keeps of linked endpoints, shared with the message listener. */
+  connectedEndpoints: Set<string>;
+  /** A uniform random fraction in [0, 1). */
+  random: () => number;
   log: Log;
 }
 
@@ -27,34 +34,57 @@ export interface LobbyState {
   listenerSubscriptions: Release[];
 }
 
-/** The user-facing text for a failed connection request, chosen by the words of the failure. */
-function connectionFailureText(message: string, name: string): string {
+type FailureKind = "unreachable" | "rejected" | "alreadyConnected" | "network" | "other";
+
+/** What a failed connection request was, by the words of its message; the first match wins. */
+function failureKind(message: string): FailureKind {
   const words = message.toLowerCase();
-  if (words.includes("failed to request connection") || words.includes("endpoint unknown")) {
-    return `Couldn't reach ${name}. They might be out of range, offline, or their lobby is closed.`;
-  }
-  if (words.includes("rejected")) return `${name} declined the connection request.`;
-  if (words.includes("already connected")) return `You are already connected to ${name}.`;
-  if (words.includes("bluetooth") || words.includes("wifi")) {
-    return "Network error. Please check your Bluetooth and Wi-Fi connections.";
-  }
-  return `Connection failed: ${message}`;
+  if (words.includes("failed to request connection") || words.includes("endpoint unknown")) return "unreachable";
+  if (words.includes("rejected")) return "rejected";
+  if (words.includes("already connected")) return "alreadyConnected";
+  if (words.includes("bluetooth") || words.includes("wifi")) return "network";
+  return "other";
 }
+
+/** The user-facing text for a failed connection request. */
+function connectionFailureText(kind: FailureKind, message: string, name: string): string {
+  switch (kind) {
+    case "unreachable":
+      return `Couldn't reach ${name}. They might be out of range, offline, or their lobby is closed.`;
+    case "rejected":
+      return `${name} declined the connection request.`;
+    case "alreadyConnected":
+      return `You are already connected to ${name}.`;
+    case "network":
+      return "Network error. Please check your Bluetooth and Wi-Fi connections.";
+    case "other":
+      return `Connection failed: ${message}`;
+  }
+}
+
+/** Who asks: this device, the other, or (same names, own id unknown) either, after a random delay. */
+type Initiator = "me" | "them" | "either";
 
 const ignore = () => {};
 
-export function createLobby({ transport, authService, PeerService, log }: LobbyDeps) {
-  const state: LobbyState = { connectedEndpoints: new Set(), localEndpointId: "", listenerSubscriptions: [] };
+export function createLobby({ transport, authService, PeerService, connectedEndpoints, random, log }: LobbyDeps) {
+  const state: LobbyState = { connectedEndpoints, localEndpointId: "", listenerSubscriptions: [] };
+  /** Endpoints whose invitation came since their last disconnect; a same-named device does not ask them. */
+  const invitedBy = new Set<string>();
 
   async function readProfile(): Promise<Profile | undefined> {
     const result = await authService.getUserProfile();
     return result.success ? result.data : undefined;
   }
 
-  /** Of two devices exactly one asks: the smaller name, or on equal names the smaller endpoint id. */
-  function initiates(profile: Profile, name: string, endpointId: string): boolean {
-    if (profile.name !== name) return compareUnits(profile.name, name) < 0;
-    return state.localEndpointId !== undefined && compareUnits(state.localEndpointId, endpointId) < 0;
+  /**
+   * Of two devices exactly one asks: the smaller name, or on equal names the smaller endpoint
+   * id. A device that cannot know its own id cannot apply the second rule; then both may ask.
+   */
+  function initiator(profile: Profile, name: string, endpointId: string): Initiator {
+    if (profile.name !== name) return compareUnits(profile.name, name) < 0 ? "me" : "them";
+    if (state.localEndpointId === undefined) return "either";
+    return compareUnits(state.localEndpointId, endpointId) < 0 ? "me" : "them";
   }
 
   function disconnectQuietly(endpointId: string) {
@@ -64,6 +94,7 @@ export function createLobby({ transport, authService, PeerService, log }: LobbyD
   function dropConnectedEndpoints() {
     state.connectedEndpoints.forEach(disconnectQuietly);
     state.connectedEndpoints.clear();
+    invitedBy.clear();
   }
 
   /** Ends what an earlier lobby left behind; the first failure ends the clean-up, silently. */
@@ -117,9 +148,10 @@ export function createLobby({ transport, authService, PeerService, log }: LobbyD
     return { success: true as const };
   }
 
-  async function connectToPeer(endpointId: string, name: string = DEFAULT_PEER_NAME): Promise<void> {
+  /** `crossingIsDone`: a request that finds a connection already there (the other side's) has done its work. */
+  async function requestConnection(endpointId: string, name: string, crossingIsDone: boolean): Promise<void> {
     if (state.connectedEndpoints.has(endpointId)) {
-      log.log(`Already natively connected to ${endpointId}, skipping request.`);
+      log.log(`Already natively connected to ${shown(endpointId)}, skipping request.`);
       return;
     }
     try {
@@ -129,33 +161,55 @@ export function createLobby({ transport, authService, PeerService, log }: LobbyD
         transport.requestConnection(endpointId).then(resolve, reject);
       });
     } catch (failure) {
+      const message = failureMessage(failure, "Unknown error");
+      const kind = failureKind(message);
+      if (crossingIsDone && kind === "alreadyConnected") return;
       PeerService.updateStatus(endpointId, false).catch(ignore);
-      throw new Error(connectionFailureText(failureMessage(failure, "Unknown error"), name));
+      throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
+  }
+
+  function connectToPeer(endpointId: string, name: string = DEFAULT_PEER_NAME): Promise<void> {
+    return requestConnection(endpointId, name, false);
+  }
+
+  function autoConnect(endpointId: string, name: string, crossingIsDone: boolean) {
+    requestConnection(endpointId, name, crossingIsDone).catch((error) =>
+      log.warn("Auto-connect failed for discovered peer:", error),
+    );
   }
 
   async function onPeerFound({ peerId, name }: { peerId: string; name: string }) {
-    log.log(`Discovered: ${name} (${peerId})`);
-    await PeerService.updateEndpointIdByName(name, peerId).catch(ignore);
+    log.log(`Discovered: ${shown(name)} (${shown(peerId)})`);
+    // Stored peers of that name that are linked on another endpoint right now stay where they are.
+    const linkedElsewhere = [...state.connectedEndpoints].filter((endpoint) => endpoint !== peerId);
+    await PeerService.updateEndpointIdByName(name, peerId, linkedElsewhere).catch(ignore);
     const profile = await readProfile();
     if (!profile) return;
-    if (!initiates(profile, name, peerId)) {
-      log.log(`Waiting for ${name} to initiate connection to me...`);
+    const asks = initiator(profile, name, peerId);
+    if (asks === "them") {
+      log.log(`Waiting for ${shown(name)} to initiate connection to me...`);
       return;
     }
-    log.log(`Initiating connection strictly from my side to ${name}`);
+    log.log(`Initiating connection strictly from my side to ${shown(name)}`);
+    if (asks === "me") {
+      setTimeout(() => autoConnect(peerId, name, false), CONNECT_DELAY_MS);
+      return;
+    }
+    // Both sides may ask; the random delay keeps them apart, and a side already invited does not ask.
     setTimeout(() => {
-      connectToPeer(peerId, name).catch((error) => log.warn("Auto-connect failed for discovered peer:", error));
-    }, CONNECT_DELAY_MS);
+      if (!invitedBy.has(peerId)) autoConnect(peerId, name, true);
+    }, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS);
   }
 
   async function onInvitationReceived({ peerId }: { peerId: string }) {
-    log.log(`Received invitation from: ${peerId}`);
+    log.log(`Received invitation from: ${shown(peerId)}`);
+    invitedBy.add(peerId);
     await transport.acceptConnection(peerId);
   }
 
   async function onConnected({ peerId }: { peerId: string }) {
-    log.log(`Connected to peer: ${peerId}`);
+    log.log(`Connected to peer: ${shown(peerId)}`);
     state.connectedEndpoints.add(peerId);
     PeerService.updateStatus(peerId, true).catch(ignore);
     const profile = await readProfile();
@@ -167,8 +221,9 @@ export function createLobby({ transport, authService, PeerService, log }: LobbyD
   }
 
   function onDisconnected({ peerId }: { peerId: string }) {
-    log.log(`Peer disconnected: ${peerId}`);
+    log.log(`Peer disconnected: ${shown(peerId)}`);
     state.connectedEndpoints.delete(peerId);
+    invitedBy.delete(peerId);
     PeerService.updateStatus(peerId, false).catch(ignore);
   }
 
@@ -191,7 +246,7 @@ export function createLobby({ transport, authService, PeerService, log }: LobbyD
 
   async function shouldIInitiateConnection(name: string, endpointId: string): Promise<boolean> {
     const profile = await readProfile();
-    return profile ? initiates(profile, name, endpointId) : false;
+    return profile ? initiator(profile, name, endpointId) !== "them" : false;
   }
 
   const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection };

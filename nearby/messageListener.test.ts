@@ -19,9 +19,10 @@ async function setUp() {
       return () => void released.push(index);
     },
   };
-  const listener = createMessageListener({ ...store, transport, now: () => store.clock.now });
+  const connectedEndpoints = new Set<string>();
+  const listener = createMessageListener({ ...store, transport, connectedEndpoints, now: () => store.clock.now });
   const messages = () => store.engine.prepare("SELECT peer_id, content, is_me, timestamp FROM messages ORDER BY id").all();
-  return { ...store, listener, transport, handlers, released, messages };
+  return { ...store, listener, transport, connectedEndpoints, handlers, released, messages };
 }
 
 describe("the text handler", () => {
@@ -29,15 +30,15 @@ describe("the text handler", () => {
   const receiverTime = 1_700_000_000_000;
 
   it.each([
-    ["a non-text payload", { text: 42, endpointId: "ep-1" }, ["warn", "Received non-text payload:", { text: 42, endpointId: "ep-1" }], []],
+    ["a non-text payload", { text: 42, endpointId: "ep-1" }, ["warn", "Received non-text payload:", '{"text":42,"endpointId":"ep-1"}'], []],
     ["text that is not JSON", { text: "{nope", endpointId: "ep-1" }, ["error", "Failed to process incoming P2P text:", expect.any(SyntaxError)], []],
     ["JSON null", { text: "null", endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", "null"], []],
     ["a JSON number", { text: "12", endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", "12"], []],
     ["a quoted string", { text: '"hi"', endpointId: "ep-1" }, ["warn", "Received invalid JSON payload:", '"hi"'], []],
-    ["an array", { text: "[1,2]", endpointId: "ep-1" }, ["warn", "Unknown message type:", undefined], []],
+    ["an array", { text: "[1,2]", endpointId: "ep-1" }, ["warn", "Unknown message type:", "undefined"], []],
     ["a lower-case handshake", { text: '{"type":"handshake","payload":{}}', endpointId: "ep-1" }, ["warn", "Unknown message type:", "handshake"], []],
-    ["a handshake without payload", { text: '{"type":"HANDSHAKE"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", { type: "HANDSHAKE" }], []],
-    ["a handshake with a text payload", { text: '{"type":"HANDSHAKE","payload":"x"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", { type: "HANDSHAKE", payload: "x" }], []],
+    ["a handshake without payload", { text: '{"type":"HANDSHAKE"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", '{"type":"HANDSHAKE"}'], []],
+    ["a handshake with a text payload", { text: '{"type":"HANDSHAKE","payload":"x"}', endpointId: "ep-1" }, ["warn", "Invalid HANDSHAKE payload:", '{"type":"HANDSHAKE","payload":"x"}'], []],
     ["a chat message from an unknown endpoint", { text: chat({ content: "hi", timestamp: 5 }), endpointId: "ep-9" }, ["warn", "Received message from unknown endpoint: ep-9"], []],
     ["members reordered and spread over lines", { text: '{\n  "data": { "timestamp": 5, "content": "hi", "x": 1 },\n  "type": "CHAT_MESSAGE"\n}', endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: 5 }]],
     ["timestamp 0", { text: chat({ content: "hi", timestamp: 0 }), endpointId: "ep-1" }, ["log", "Message saved from Ada"], [{ peer_id: "p-ada", content: "hi", is_me: 0, timestamp: receiverTime }]],

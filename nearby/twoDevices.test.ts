@@ -57,7 +57,7 @@ describe("two devices over the radio", () => {
     a.controls.dropLink(b.controls.endpointId);
     await jest.advanceTimersByTimeAsync(10);
 
-    await expect(a.chatService.sendMessage("p-b", b.controls.endpointId, "hi")).rejects.toThrow(`not connected to ${b.controls.endpointId}`);
+    await expect(a.chatService.sendMessage("p-b", b.controls.endpointId, "hi")).rejects.toThrow("8005: STATUS_NOT_CONNECTED_TO_ENDPOINT");
     expect(await a.PeerService.getPeerById("p-b")).toMatchObject({ isConnected: false });
     expect(await a.chatService.getMessagesByPeerId("p-b")).toEqual([]);
   });

@@ -1,4 +1,5 @@
 /** The texts two devices exchange: one JSON object per text payload. */
+import { shown, wellFormed } from "./peerText";
 
 export interface HandshakePayload {
   id: string;
@@ -28,19 +29,40 @@ const isObject = (value: unknown): value is object => typeof value === "object" 
  * content or time could not be stored soundly (not a text, not a whole number).
  */
 export function readWireText(text: string): WireRead {
-  const value: unknown = JSON.parse(text);
+  const value = parse(text);
   if (!isObject(value)) return { kind: "invalid" };
   const { type, payload, data } = value as { type?: unknown; payload?: unknown; data?: unknown };
-  if (type === "HANDSHAKE") return isObject(payload) ? { kind: "handshake", payload } : { kind: "badHandshake", value };
+  if (type === "HANDSHAKE") {
+    return isObject(payload) ? { kind: "handshake", payload: handshakeTexts(payload) } : { kind: "badHandshake", value };
+  }
   if (type !== "CHAT_MESSAGE") return { kind: "unknownType", type };
   const { content, timestamp } = (data ?? {}) as { content?: unknown; timestamp?: unknown };
   return { kind: "chat", content: chatContent(content), timestamp: chatTimestamp(timestamp) };
 }
 
+/** The engine's parse failure quotes the text, so its message is made fit for the log. */
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(shown(error instanceof Error ? error.message : error));
+  }
+}
+
+/** The handshake with its texts well-formed; the store checks the rest. */
+function handshakeTexts(payload: object): object {
+  const copy: Record<string, unknown> = { ...payload };
+  for (const key of ["id", "name", "email"]) {
+    const value = copy[key];
+    if (typeof value === "string") copy[key] = wellFormed(value);
+  }
+  return copy;
+}
+
 function chatContent(content: unknown): string {
   if (content === undefined || content === null) return "";
   if (typeof content !== "string") throw new TypeError("CHAT_MESSAGE content is not a text");
-  return content;
+  return wellFormed(content);
 }
 
 /** No time (absent, null, false, 0 or "") means the receiver's own; any other must be a whole number. */

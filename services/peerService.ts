@@ -12,8 +12,10 @@ export function createPeerService(records: Records) {
       guarded("Failed to handle peer handshake", async () => expectSuccess(await records.handleHandshake(payload, endpointId))),
     disconnectAllPeers: () =>
       guarded("Failed to disconnect all peers", async () => expectSuccess(await records.disconnectAll())),
-    updateEndpointIdByName: (name: string, endpointId: string) =>
-      guarded("Failed to update endpoint ID", async () => expectSuccess(await records.updateEndpointIdByName(name, endpointId))),
+    updateEndpointIdByName: (name: string, endpointId: string, keep?: readonly string[]) =>
+      guarded("Failed to update endpoint ID", async () =>
+        expectSuccess(await records.updateEndpointIdByName(name, endpointId, keep)),
+      ),
   };
 }
 

@@ -93,6 +93,26 @@ describe("peer and message operations", () => {
     expect(engine.prepare("SELECT * FROM peers").all()).toEqual(before);
   });
 
+  it("gives a name's endpoint to every row of that name except those on an endpoint to keep", async () => {
+    const { records, engine } = await createTestStore();
+    for (const [id, endpoint] of [["p-1", "ep-live"], ["p-2", "ep-old"], ["p-3", ""], ["p-4", "ep-other-live"]]) {
+      await records.handleHandshake({ id: id!, name: "Bob", email: `${id}@x` }, endpoint!);
+    }
+    engine.prepare("INSERT INTO peers (id, name, email, avatar_color) VALUES ('p-5', 'Bob', 'n@x', 'c')").run();
+
+    expect(await records.updateEndpointIdByName("Bob", "ep-new", ["ep-live", "ep-other-live"])).toEqual({
+      success: true,
+      message: "Endpoint ID updated successfully",
+    });
+    expect(engine.prepare("SELECT id, endpoint_id FROM peers ORDER BY id").all()).toEqual([
+      { id: "p-1", endpoint_id: "ep-live" },
+      { id: "p-2", endpoint_id: "ep-new" },
+      { id: "p-3", endpoint_id: "ep-new" },
+      { id: "p-4", endpoint_id: "ep-other-live" },
+      { id: "p-5", endpoint_id: "ep-new" },
+    ]);
+  });
+
   it("updates status, endpoint and connection flags on every matching row", async () => {
     const { records, engine, clock } = await createTestStore();
     await records.handleHandshake(ada, "ep-1");

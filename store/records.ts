@@ -1,4 +1,4 @@
-import { asc, eq } from "drizzle-orm";
+import { and, asc, eq, isNull, notInArray, or } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { generateColor } from "./color";
@@ -116,9 +116,11 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
     }
   }
 
-  async function updateEndpointIdByName(name: string, endpointId: string): Promise<OperationResult> {
+  /** `keep` lists endpoints whose rows are left alone: peers still linked there are not taken over. */
+  async function updateEndpointIdByName(name: string, endpointId: string, keep: readonly string[] = []): Promise<OperationResult> {
     try {
-      db.update(peers).set({ endpointId, lastSeen: now() }).where(eq(peers.name, name)).run();
+      const notKept = or(isNull(peers.endpointId), notInArray(peers.endpointId, [...keep]));
+      db.update(peers).set({ endpointId, lastSeen: now() }).where(and(eq(peers.name, name), notKept)).run();
       return { success: true, message: "Endpoint ID updated successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);

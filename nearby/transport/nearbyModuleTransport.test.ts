@@ -2,7 +2,10 @@ import * as nearbyConnections from "expo-nearby-connections";
 
 import { P2P_CLUSTER } from "./nearbyTransport";
 import { transport as appTransport } from ".";
+import { createTestDevice } from "../../tests/support/testDevice";
+import { createLobby } from "../lobby";
 import { createNearbyModuleTransport } from "./nearbyModuleTransport";
+import { createRadio } from "./radio";
 
 // jest hands every suite the root manual mock in place of the native module; the types
 // still name the real one. (jest.requireMock would give a second, separate instance.)
@@ -18,10 +21,11 @@ beforeEach(() => {
 describe("calls", () => {
   const transport = createNearbyModuleTransport(nearby);
 
-  it("advertises with the cluster strategy and yields the module's endpoint id", async () => {
-    nearby.startAdvertise.mockResolvedValueOnce("endpoint-A");
+  it("advertises with the cluster strategy and yields no endpoint id, as the module yields the name", async () => {
+    await expect(nearby.startAdvertise("Ada", CLUSTER)).resolves.toBe("Ada");
+    nearby.startAdvertise.mockClear();
 
-    await expect(transport.startAdvertise("Ada", P2P_CLUSTER)).resolves.toBe("endpoint-A");
+    await expect(transport.startAdvertise("Ada", P2P_CLUSTER)).resolves.toBeUndefined();
     expect(nearby.startAdvertise).toHaveBeenCalledTimes(1);
     expect(nearby.startAdvertise).toHaveBeenCalledWith("Ada", CLUSTER);
   });
@@ -46,11 +50,26 @@ describe("calls", () => {
     expect(target.mock.calls[0]).toEqual(args);
   });
 
-  it("passes a module failure on unchanged", async () => {
-    const failure = new Error("endpoint not connected");
+  it("passes a failure without a known status on unchanged", async () => {
+    const failure = new Error("com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR");
     nearby.sendText.mockRejectedValueOnce(failure);
 
     await expect(transport.sendText("ep-1", "hi")).rejects.toBe(failure);
+  });
+
+  it("puts a known status into words, keeping the service's code and text", async () => {
+    const failure = new Error("com.google.android.gms.common.api.ApiException: 8011: STATUS_ENDPOINT_UNKNOWN");
+    nearby.acceptConnection.mockRejectedValueOnce(failure);
+
+    const raised = await transport.acceptConnection("ep-1").catch((error: Error) => error);
+    expect(raised).toMatchObject({ message: `endpoint unknown (${failure.message})`, cause: failure });
+  });
+
+  it("the module's stand-in carries 32,768 bytes in one text and refuses one more, as the service does", async () => {
+    await expect(transport.sendText("ep-1", "é".repeat(16_384))).resolves.toBeUndefined();
+    await expect(transport.sendText("ep-1", "é".repeat(16_384) + "x")).rejects.toThrow(
+      "com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR",
+    );
   });
 });
 
@@ -124,6 +143,26 @@ describe("events", () => {
 
     expect(nearby.handlerCount(event)).toBe(0);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe("the lobby's message table over the adapter", () => {
+  it.each([
+    ["8011: STATUS_ENDPOINT_UNKNOWN", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
+    ["8004: STATUS_CONNECTION_REJECTED", "Bob declined the connection request."],
+    ["8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT", "You are already connected to Bob."],
+    ["8007: STATUS_RADIO_ERROR", "Network error. Please check your Bluetooth and Wi-Fi connections."],
+    ["8007: STATUS_BLUETOOTH_ERROR", "Network error. Please check your Bluetooth and Wi-Fi connections."],
+    ["8037: MISSING_PERMISSION_BLUETOOTH_SCAN", "Network error. Please check your Bluetooth and Wi-Fi connections."],
+    ["8029: MISSING_PERMISSION_NEARBY_WIFI_DEVICES", "Network error. Please check your Bluetooth and Wi-Fi connections."],
+    ["8012: STATUS_ENDPOINT_IO_ERROR", "Connection failed: com.google.android.gms.common.api.ApiException: 8012: STATUS_ENDPOINT_IO_ERROR"],
+  ])("a request failing with %j raises %j", async (status, text) => {
+    const device = await createTestDevice(createRadio());
+    await device.authService.createProfile("Ann", "ann@example.com");
+    const { p2pService } = createLobby({ ...device, transport: createNearbyModuleTransport(nearby) });
+    nearby.requestConnection.mockRejectedValueOnce(new Error(`com.google.android.gms.common.api.ApiException: ${status}`));
+
+    await expect(p2pService.connectToPeer("ep-bob", "Bob")).rejects.toHaveProperty("message", text);
   });
 });
 

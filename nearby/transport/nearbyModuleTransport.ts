@@ -1,6 +1,7 @@
-import * as nearbyConnections from "expo-nearby-connections";
+import type * as nearbyConnections from "expo-nearby-connections";
 
 import { P2P_CLUSTER, type NearbyTransport, type Strategy } from "./nearbyTransport";
+import { readServiceFailure } from "./serviceStatus";
 
 /** The part of the nearby-connections module this transport calls. */
 export type NearbyModule = Pick<
@@ -21,6 +22,15 @@ export type NearbyModule = Pick<
   | "onTextReceived"
 >;
 
+/** Runs a module call, its failure put into words the app reads. */
+async function call<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    throw readServiceFailure(failure);
+  }
+}
+
 export function createNearbyModuleTransport(module: NearbyModule): NearbyTransport {
   // The module's own default strategy is not the cluster one, so it is always named.
   const strategies: Record<Strategy, nearbyConnections.Strategy> = {
@@ -28,17 +38,21 @@ export function createNearbyModuleTransport(module: NearbyModule): NearbyTranspo
   };
 
   return {
-    startAdvertise: (name, strategy) => module.startAdvertise(name, strategies[strategy]),
-    startDiscovery: async (name, strategy) => {
-      await module.startDiscovery(name, strategies[strategy]);
+    // The module yields the advertised name: the service never tells a device its own endpoint id.
+    startAdvertise: async (name, strategy) => {
+      await call(() => module.startAdvertise(name, strategies[strategy]));
+      return undefined;
     },
-    stopAdvertise: () => module.stopAdvertise(),
-    stopDiscovery: () => module.stopDiscovery(),
-    requestConnection: (endpointId) => module.requestConnection(endpointId),
-    acceptConnection: (endpointId) => module.acceptConnection(endpointId),
+    startDiscovery: async (name, strategy) => {
+      await call(() => module.startDiscovery(name, strategies[strategy]));
+    },
+    stopAdvertise: () => call(() => module.stopAdvertise()),
+    stopDiscovery: () => call(() => module.stopDiscovery()),
+    requestConnection: (endpointId) => call(() => module.requestConnection(endpointId)),
+    acceptConnection: (endpointId) => call(() => module.acceptConnection(endpointId)),
     // Without an id the module drops every endpoint, so the id is always passed on.
-    disconnect: (endpointId) => module.disconnect(endpointId),
-    sendText: (endpointId, text) => module.sendText(endpointId, text),
+    disconnect: (endpointId) => call(() => module.disconnect(endpointId)),
+    sendText: (endpointId, text) => call(() => module.sendText(endpointId, text)),
 
     onPeerFound: (handler) => module.onPeerFound(({ peerId, name }) => handler({ peerId, name })),
     onInvitationReceived: (handler) => module.onInvitationReceived(({ peerId }) => handler({ peerId })),

@@ -34,7 +34,10 @@ export interface TextReceivedEvent {
 
 /** The nearby-connections service as the app uses it. */
 export interface NearbyTransport {
-  /** Yields this device's endpoint id: the id under which the others see it. */
+  /**
+   * Yields this device's endpoint id, the id under which the others see it, when the
+   * transport can know it; the phone's service never tells, so there it is undefined.
+   */
   startAdvertise(name: string, strategy: Strategy): Promise<string | undefined>;
   startDiscovery(name: string, strategy: Strategy): Promise<void>;
   stopAdvertise(): Promise<void>;

@@ -1,5 +1,7 @@
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./nearbyTransport";
-import { createRadio, RADIO_LATENCY_MS, type RadioDevice } from "./radio";
+import { payloadTooLarge } from "./failures";
+import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
+import { serviceFailure } from "./serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
 function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {
@@ -14,8 +16,12 @@ function record(transport: NearbyTransport, into: string[] = [], label = ""): st
 
 const flush = () => jest.runAllTimersAsync();
 
+// Most of the radio's behaviour is the same in both modes; these tests use the mode whose
+// failures read as plain words, and the faithful mode has its own tests below.
+const POLITE = { mode: "polite" } as const;
+
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
-async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+async function connectedPair(radio = createRadio(POLITE)): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
@@ -39,7 +45,7 @@ afterEach(() => {
 
 describe("radio discovery", () => {
   it("finds every other advertiser, later ones too, never itself, and nothing once stopped", async () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const ann = radio.createDevice();
     const bob = radio.createDevice({ endpointId: "B-fixed" });
     const cid = radio.createDevice();
@@ -69,13 +75,13 @@ describe("radio discovery", () => {
   });
 
   it("refuses a second device with the same endpoint id", () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     radio.createDevice({ endpointId: "x" });
     expect(() => radio.createDevice({ endpointId: "x" })).toThrow("endpoint id x");
   });
 
   it("hides a device out of range and finds it again when it comes back", async () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const ann = radio.createDevice({ endpointId: "a" });
     const bob = radio.createDevice({ endpointId: "b" });
     const bobSaw = record(bob.transport);
@@ -94,7 +100,7 @@ describe("radio discovery", () => {
 
 describe("radio connections", () => {
   it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     const log: string[] = [];
@@ -108,7 +114,7 @@ describe("radio connections", () => {
     expect(log).toEqual(["a: invited by b", "b: connected a", "a: connected b"]);
 
     log.length = 0;
-    const long = "x".repeat(100_000);
+    const long = "x".repeat(32_768);
     await b.transport.sendText("a", "first");
     await b.transport.sendText("a", long);
     await a.transport.sendText("b", "reply");
@@ -146,7 +152,7 @@ describe("radio connections", () => {
     ["itself", "b", "endpoint unknown: b"],
     ["a device that rejects", "picky", "rejected"],
   ])("a request to %s fails and raises no invitation", async (_case, target, message) => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const quiet = radio.createDevice({ endpointId: "quiet" });
     const picky = radio.createDevice({ endpointId: "picky" });
     const b = radio.createDevice({ endpointId: "b" });
@@ -168,7 +174,7 @@ describe("radio connections", () => {
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
@@ -187,14 +193,14 @@ describe("radio connections", () => {
     expect(seen).toEqual(["invited by b"]);
   });
 
-  it("fails an accept when the requester has gone out of range", async () => {
-    const radio = createRadio();
+  it("loses a waiting request when the requester goes out of range", async () => {
+    const radio = createRadio(POLITE);
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
     await b.transport.requestConnection("a");
     b.controls.setInRange(false);
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow("endpoint unknown: b");
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
   });
 });
 
@@ -222,7 +228,7 @@ describe("radio faults", () => {
   });
 
   it("refuses to drop a link that does not exist", () => {
-    const radio = createRadio();
+    const radio = createRadio(POLITE);
     const a = radio.createDevice({ endpointId: "a" });
     expect(() => a.controls.dropLink("b")).toThrow("a has no link to b");
   });
@@ -262,5 +268,79 @@ describe("radio registrations", () => {
     await b.transport.sendText("a", "hi");
     await flush();
     expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the faithful radio, as the phone's module answers", () => {
+  /** Two devices of the faithful radio, "a" advertising as Ann, "b" as Bob, their events recorded. */
+  async function faithfulPair() {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    const log: string[] = [];
+    record(a.transport, log, "a");
+    record(b.transport, log, "b");
+    const advertised = [await a.transport.startAdvertise("Ann", P2P_CLUSTER), await b.transport.startAdvertise("Bob", P2P_CLUSTER)];
+    return { radio, a, b, log, advertised };
+  }
+
+  it("tells no device its own endpoint id, and links on the invited side's accept alone", async () => {
+    const { a, b, log, advertised } = await faithfulPair();
+    expect(advertised).toEqual([undefined, undefined]);
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
+
+    await expect(b.transport.requestConnection("a")).resolves.toBeUndefined();
+    await flush();
+    expect(log).toEqual(["a: invited by b", "b: connected a", "a: connected b"]);
+  });
+
+  it.each(["reject", "ignore"] as const)("settles a request the other side does not take (%s) and raises no event", async (answer) => {
+    const { a, b, log } = await faithfulPair();
+    a.controls.answerRequests(answer);
+
+    await expect(b.transport.requestConnection("a")).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(log).toEqual([]);
+  });
+
+  // The adapter puts the service's statuses into the lobby's words and keeps the service's text.
+  const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+
+  it.each([
+    ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+    ["a request to a device that is not advertising", async (p: Pair) => {
+      await p.a.transport.stopAdvertise();
+      return p.b.transport.requestConnection("a");
+    }, words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+    ["a second request while the first waits", async (p: Pair) => {
+      await p.b.transport.requestConnection("a");
+      return p.b.transport.requestConnection("a");
+    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
+    ["a request crossing one from the other side", async (p: Pair) => {
+      await p.b.transport.requestConnection("a");
+      return p.a.transport.requestConnection("b");
+    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT").message],
+  ])("fails %s with the service's status", async (_case, act, message) => {
+    const pair = await faithfulPair();
+    await expect(act(pair)).rejects.toHaveProperty("message", message);
+  });
+});
+
+type Pair = Awaited<ReturnType<typeof connectedPair>>;
+
+describe.each<RadioMode>(["faithful", "polite"])("the %s radio's payload limit", (mode) => {
+  it.each([
+    ["32,768 ASCII bytes", "x".repeat(32_768), null],
+    ["32,769 ASCII bytes", "x".repeat(32_769), 32_769],
+    ["16,384 two-byte characters", "é".repeat(16_384), null],
+    ["16,385 two-byte characters, fewer units than the limit", "é".repeat(16_385), 32_770],
+  ])("%s", async (_case, text, refusedBytes) => {
+    const { b, log } = await connectedPair(createRadio({ mode }));
+    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error.message);
+    await flush();
+    expect(await sent).toBe(refusedBytes === null ? "sent" : payloadTooLarge(refusedBytes).message);
+    expect(log).toEqual(refusedBytes === null ? [`a: text b ${text}`] : []);
   });
 });

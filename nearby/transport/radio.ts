@@ -1,14 +1,27 @@
 import type { NearbyTransport } from "./nearbyTransport";
 import { createTransportEvents } from "./events";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected, requestRejected } from "./failures";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected, payloadTooLarge, requestRejected } from "./failures";
+import { createNearbyModuleTransport, type NearbyModule } from "./nearbyModuleTransport";
+import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "./payloadLimit";
+import { serviceFailure } from "./serviceStatus";
 
-/** How long every event and every text takes over the air. */
+/** How long every event and every text takes over the air unless the radio is told otherwise. */
 export const RADIO_LATENCY_MS = 1;
 
 /**
+ * "faithful": each device is the phone's nearby module, as its sources behave, behind the
+ * app's adapter: advertising yields the name, not an endpoint id; a request settles once
+ * sent; a refused or unanswered request raises no event; failures are the service's statuses.
+ *
+ * "polite": a transport that knows more than the module tells: advertising yields the
+ * device's endpoint id, a refused request fails with "rejected", an unanswered one never
+ * settles (so a test can reach the request's time limit), and failures use the lobby's words.
+ */
+export type RadioMode = "faithful" | "polite";
+
+/**
  * What a device does with connection requests that reach it: raise an invitation (as the
- * real service does), refuse them, or let them vanish (the request never settles and no
- * invitation is raised).
+ * real service does), refuse them, or let them vanish (no invitation is raised).
  */
 export type RequestAnswer = "invite" | "reject" | "ignore";
 
@@ -38,6 +51,8 @@ export interface Radio {
 interface Device {
   id: string;
   emit: ReturnType<typeof createTransportEvents>["emit"];
+  /** The name given to the last start of advertising or discovery; requests carry it. */
+  name: string;
   /** The advertised name, or undefined while not advertising. */
   advertised: string | undefined;
   discovering: boolean;
@@ -45,26 +60,41 @@ interface Device {
   discoveryRun: number;
   inRange: boolean;
   answer: RequestAnswer;
+  /** Requests to this device not yet accepted, by the requester's id. */
   invitationsFrom: Set<string>;
   links: Set<string>;
   sendFailures: string[];
 }
 
+const FAITHFUL_FAILURES = {
+  endpointUnknown: () => serviceFailure("STATUS_ENDPOINT_UNKNOWN"),
+  alreadyConnected: () => serviceFailure("STATUS_ALREADY_CONNECTED_TO_ENDPOINT"),
+  notConnected: () => serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT"),
+  noInvitation: () => serviceFailure("STATUS_ENDPOINT_UNKNOWN"),
+};
+
+const POLITE_FAILURES = { endpointUnknown, alreadyConnected, notConnected, noInvitation };
+
+// The module's enum values for the strategies.
+const MODULE_STRATEGY = { P2P_CLUSTER: 1, P2P_STAR: 2, P2P_POINT_TO_POINT: 3 } as NearbyModule["Strategy"];
+
 /**
  * An in-memory nearby radio: any number of devices in one process, each with its own
- * `NearbyTransport`. Operations settle at once (a request left unanswered never does);
- * everything the other side or this side observes as an event comes RADIO_LATENCY_MS
- * later through setTimeout, in the order it was caused, so fake timers drive it.
+ * `NearbyTransport`. Operations settle at once (an ignored request in the polite mode never
+ * does); everything the other side or this side observes as an event comes `latencyMs` later
+ * through setTimeout, in the order it was caused, so fake timers drive it.
  *
  * Stopping advertising or discovery ends no existing link. A text in the air when its link
- * ends still arrives, before the disconnected event.
+ * ends still arrives, before the disconnected event. A text longer than one payload of the
+ * phone's service is refused in both modes.
  */
-export function createRadio(): Radio {
+export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }: { mode?: RadioMode; latencyMs?: number } = {}): Radio {
   const devices: Device[] = [];
   const byId = new Map<string, Device>();
+  const failures = mode === "faithful" ? FAITHFUL_FAILURES : POLITE_FAILURES;
 
   function later(deliver: () => void): void {
-    setTimeout(deliver, RADIO_LATENCY_MS);
+    setTimeout(deliver, latencyMs);
   }
 
   function reachable(a: Device, b: Device): boolean {
@@ -93,6 +123,11 @@ export function createRadio(): Radio {
     return a.links.has(b.id);
   }
 
+  /** A link, or a request either way still waiting for its accept. */
+  function busy(a: Device, b: Device): boolean {
+    return linked(a, b) || a.invitationsFrom.has(b.id) || b.invitationsFrom.has(a.id);
+  }
+
   function createDevice(options: { endpointId?: string } = {}): RadioDevice {
     const id = options.endpointId ?? `endpoint-${devices.length + 1}`;
     if (byId.has(id)) throw new Error(`A device with endpoint id ${id} exists already`);
@@ -100,6 +135,7 @@ export function createRadio(): Radio {
     const me: Device = {
       id,
       emit: events.emit,
+      name: "",
       advertised: undefined,
       discovering: false,
       discoveryRun: 0,
@@ -118,19 +154,23 @@ export function createRadio(): Radio {
       return other !== undefined && reachable(me, other) ? other : undefined;
     }
 
-    const transport: NearbyTransport = {
-      ...events.handlers,
+    // The events carry the other side's name as the module's do; the app's handlers read only their own members.
+    const named = (peer: Device) => ({ peerId: peer.id, name: peer.name });
 
-      async startAdvertise(name) {
+    const operations = {
+      async startAdvertise(name: string) {
+        me.name = name;
         me.advertised = name;
         for (const other of devices) reportFind(other, me);
-        return me.id;
+        return mode === "faithful" ? name : me.id;
       },
 
-      async startDiscovery() {
+      async startDiscovery(name: string) {
+        me.name = name;
         me.discovering = true;
         me.discoveryRun += 1;
         for (const other of devices) reportFind(me, other);
+        return name;
       },
 
       async stopAdvertise() {
@@ -141,43 +181,65 @@ export function createRadio(): Radio {
         me.discovering = false;
       },
 
-      requestConnection(endpointId) {
+      requestConnection(endpointId: string): Promise<void> {
         const target = reach(endpointId);
         if (target === undefined || target.advertised === undefined) {
-          return Promise.reject(endpointUnknown(endpointId));
+          return Promise.reject(failures.endpointUnknown(endpointId));
         }
-        if (linked(me, target)) return Promise.reject(alreadyConnected(endpointId));
-        if (target.answer === "reject") return Promise.reject(requestRejected(endpointId));
-        if (target.answer === "ignore") return new Promise<void>(() => {});
+        if (busy(me, target)) return Promise.reject(failures.alreadyConnected(endpointId));
+        if (target.answer !== "invite") {
+          // The module learns of a refusal only in Android's own log; the request itself was sent.
+          if (mode === "faithful") return Promise.resolve();
+          return target.answer === "reject" ? Promise.reject(requestRejected(endpointId)) : new Promise<void>(() => {});
+        }
         target.invitationsFrom.add(me.id);
-        later(() => target.emit("invitationReceived", { peerId: me.id }));
+        later(() => target.emit("invitationReceived", named(me)));
         return Promise.resolve();
       },
 
-      async acceptConnection(endpointId) {
-        if (!me.invitationsFrom.delete(endpointId)) throw noInvitation(endpointId);
-        const requester = reach(endpointId);
-        if (requester === undefined) throw endpointUnknown(endpointId);
-        if (linked(me, requester)) return;
+      // The requesting side accepts by itself, as the module does; the link comes up with this accept.
+      async acceptConnection(endpointId: string) {
+        if (!me.invitationsFrom.delete(endpointId)) throw failures.noInvitation(endpointId);
+        // A request is never made over a link, and is lost when either side goes out of range,
+        // so the requester is in reach and not yet linked.
+        const requester = byId.get(endpointId)!;
         me.links.add(requester.id);
         requester.links.add(me.id);
-        later(() => requester.emit("connected", { peerId: me.id }));
-        later(() => me.emit("connected", { peerId: requester.id }));
+        later(() => requester.emit("connected", named(me)));
+        later(() => me.emit("connected", named(requester)));
       },
 
-      async disconnect(endpointId) {
-        const other = byId.get(endpointId);
+      async disconnect(endpointId?: string) {
+        const other = endpointId === undefined ? undefined : byId.get(endpointId);
         if (other !== undefined && linked(me, other)) endLink(me, other);
       },
 
-      async sendText(endpointId, text) {
+      async sendText(endpointId: string, text: string) {
         const failure = me.sendFailures.shift();
         if (failure !== undefined) throw new Error(failure);
+        const bytes = utf8ByteLength(text);
+        if (bytes > MAX_TEXT_PAYLOAD_BYTES) throw payloadTooLarge(bytes);
         const other = byId.get(endpointId);
-        if (other === undefined || !linked(me, other)) throw notConnected(endpointId);
+        if (other === undefined || !linked(me, other)) throw failures.notConnected(endpointId);
         later(() => other.emit("textReceived", { text, peerId: me.id }));
       },
     };
+
+    const transport: NearbyTransport =
+      mode === "faithful"
+        ? createNearbyModuleTransport({
+            ...operations,
+            // The registrations take the module's event shapes, which are the app's plus the name.
+            ...(events.handlers as unknown as Pick<NearbyModule, "onPeerFound" | "onInvitationReceived" | "onConnected" | "onDisconnected" | "onTextReceived">),
+            Strategy: MODULE_STRATEGY,
+          })
+        : {
+            ...operations,
+            ...events.handlers,
+            startDiscovery: async (name) => {
+              await operations.startDiscovery(name);
+            },
+          };
 
     const controls: DeviceControls = {
       endpointId: id,
@@ -187,6 +249,9 @@ export function createRadio(): Radio {
         me.inRange = inRange;
         if (!inRange) {
           for (const peerId of [...me.links]) endLink(me, byId.get(peerId)!);
+          // Requests either way that were waiting for an accept are lost with the signal.
+          me.invitationsFrom.clear();
+          for (const other of devices) other.invitationsFrom.delete(me.id);
           return;
         }
         for (const other of devices) {

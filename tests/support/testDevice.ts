@@ -18,20 +18,27 @@ export function memoryKeyValueStore(): KeyValueStore & { entries: Map<string, st
   };
 }
 
-/** One whole device on the in-memory radio: its store, secure store, transport and services. */
-export async function createTestDevice(radio: Radio, options: { endpointId?: string } = {}) {
+/**
+ * One whole device on the in-memory radio: its store, secure store, transport and services.
+ * `random` draws the lobby's delays between two devices of one name.
+ */
+export async function createTestDevice(radio: Radio, options: { endpointId?: string; random?: () => number } = {}) {
   const store = await createTestStore();
   const { transport, controls } = radio.createDevice(options);
   const secureStore = memoryKeyValueStore();
-  const listener = createMessageListener({ ...store, transport, now: () => store.clock.now });
+  const connectedEndpoints = new Set<string>();
+  const listener = createMessageListener({ ...store, transport, connectedEndpoints, now: () => store.clock.now });
   const authService = createAuthService(store.records, secureStore);
   const PeerService = createPeerService(store.records);
-  const lobby = createLobby({ transport, authService, PeerService, log: store.log });
+  const random = options.random ?? Math.random;
+  const lobby = createLobby({ transport, authService, PeerService, connectedEndpoints, random, log: store.log });
   return {
     ...store,
     transport,
     controls,
     secureStore,
+    connectedEndpoints,
+    random,
     listener,
     authService,
     PeerService,
