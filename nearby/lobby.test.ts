@@ -1,4 +1,4 @@
-import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
+import { createDeviceWithProfile, createTestDevice, logLines, openLobby } from "../tests/support/testDevice";
 import { createLobby } from "./lobby";
 import type { NearbyTransport } from "./transport/nearbyTransport";
 import { createRadio } from "./transport/radio";
@@ -6,21 +6,8 @@ import { createRadio } from "./transport/radio";
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const logLines = (device: TestDevice, level = "log") =>
-  device.lines.filter((line) => line.level === level).map((line) => line.args.map(String).join(" "));
-
-async function deviceWithProfile(radio: ReturnType<typeof createRadio>, name: string, endpointId?: string, random?: () => number) {
-  const device = await createTestDevice(radio, { endpointId, random });
-  await device.authService.createProfile(name, `${name.toLowerCase().replace(/\W/g, "")}@example.com`);
-  return device;
-}
-
-/** Opens the lobby as the Chats tab does: handlers, the text listener, then the start. */
-async function openLobby(device: TestDevice) {
-  device.p2pService.initListeners();
-  await device.chatService.getMessage();
-  return device.p2pService.startLobby();
-}
+const deviceWithProfile = (radio: ReturnType<typeof createRadio>, name: string, endpointId?: string) =>
+  createDeviceWithProfile(radio, name, { endpointId });
 
 describe("two devices in the lobby", () => {
   it("connect from the side with the smaller name, handshake after 1000 ms and then chat", async () => {

@@ -49,3 +49,25 @@ export async function createTestDevice(radio: Radio, options: { endpointId?: str
 }
 
 export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>;
+
+/** A device whose profile has that name (and an e-mail made from it). */
+export async function createDeviceWithProfile(
+  radio: Radio,
+  name: string,
+  options: { endpointId?: string; random?: () => number } = {},
+) {
+  const device = await createTestDevice(radio, options);
+  await device.authService.createProfile(name, `${name.toLowerCase().replace(/\W/g, "")}@example.com`);
+  return device;
+}
+
+/** Opens the lobby as the Chats tab does: handlers, the text listener, then the start. */
+export async function openLobby(device: TestDevice) {
+  device.p2pService.initListeners();
+  await device.chatService.getMessage();
+  return device.p2pService.startLobby();
+}
+
+/** The device's log lines of one level, each as the console would print it. */
+export const logLines = (device: TestDevice, level: "log" | "warn" | "error" = "log") =>
+  device.lines.filter((line) => line.level === level).map((line) => line.args.map(String).join(" "));
