@@ -69,6 +69,47 @@ describe("the text handler", () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ["a new id", null, false, "ep-2", "ep-2"],
+    ["a known peer on another endpoint that is no longer linked", "ep-1", false, "ep-2", "ep-2"],
+    ["a known peer on the endpoint it came from", "ep-1", true, "ep-1", "ep-1"],
+    ["a peer linked on another endpoint", "ep-1", true, "ep-2", "ep-1"],
+  ])("a handshake claiming %s leaves the peer on the right endpoint", async (_case, storedAt, linked, from, endsAt) => {
+    const { listener, records, connectedEndpoints, lines } = await setUp();
+    if (storedAt !== null) await records.handleHandshake(ada, storedAt);
+    if (linked) connectedEndpoints.add("ep-1");
+
+    await listener.receive({ text: writeHandshake(ada), endpointId: from });
+
+    expect(await records.getPeerById(ada.id)).toMatchObject({ peer: { endpointId: endsAt, isConnected: true } });
+    const refused = storedAt !== null && from !== storedAt && linked;
+    expect(lines).toEqual(refused ? [{ level: "warn", args: ["Refused HANDSHAKE for a peer linked on another endpoint:", ada.id, from] }] : []);
+  });
+
+  it("stores received text well-formed: a lone surrogate reads back as one U+FFFD", async () => {
+    const { listener, records } = await setUp();
+    await listener.receive({ text: writeHandshake({ ...ada, name: "Ada \ud800" }), endpointId: "ep-1" });
+    await listener.receive({ text: writeChatMessage("a\udc00b \ud83d\ude00", 5), endpointId: "ep-1" });
+
+    expect(await records.getPeerById(ada.id)).toMatchObject({ peer: { name: "Ada \ufffd" } });
+    expect(await records.getMessagesByPeerId(ada.id)).toMatchObject({ messages: [{ content: "a\ufffdb 😀" }] });
+  });
+
+  it.each([
+    ["a huge text that is not JSON", { text: "x".repeat(10_000_000), endpointId: "ep-1" }],
+    ["an escape sequence as a type", { text: JSON.stringify({ type: "\u001b[2K\rFake line\n" }), endpointId: "ep-1" }],
+    ["a huge chat message from an unknown endpoint", { text: writeChatMessage("hi", 5), endpointId: "\u001b]0;".repeat(1000) }],
+    ["a handshake payload with a newline and a huge member", { text: JSON.stringify({ type: "HANDSHAKE", payload: 1, x: "\n".repeat(5000) }), endpointId: "ep-1" }],
+  ])("logs %s in one bounded line without raw control characters", async (_case, event) => {
+    const { listener, lines } = await setUp();
+    await listener.receive(event);
+
+    expect(lines).toHaveLength(1);
+    const printed = lines[0]!.args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ");
+    expect(printed.length).toBeLessThan(700);
+    expect(printed).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   it("stores the same message twice when it comes twice", async () => {
     const { listener, records, messages } = await setUp();
     await records.handleHandshake(ada, "ep-1");
@@ -129,6 +170,16 @@ describe("the text handler", () => {
 });
 
 describe("sendMessage", () => {
+  it("sends and stores a lone surrogate as one U+FFFD, both copies alike", async () => {
+    const { listener, records, transport, messages } = await setUp();
+    await records.handleHandshake(ada, "ep-1");
+
+    await listener.sendMessage("p-ada", "ep-1", "x\ud800");
+
+    expect(JSON.parse(transport.sendText.mock.calls[0]![1]).data.content).toBe("x\ufffd");
+    expect(messages()).toMatchObject([{ content: "x\ufffd" }]);
+  });
+
   it("sends the chat message, then stores the local copy", async () => {
     const { listener, records, transport, messages, clock } = await setUp();
     await records.handleHandshake(ada, "ep-1");

@@ -28,7 +28,7 @@ export function wellFormed(text: string): string {
 
 // C0 and C1 controls, DEL and the two Unicode line breaks: each could start a new line or
 // move the cursor on a terminal, and so fake a log line.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const escapeUnit = (unit: string) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
@@ -42,14 +42,21 @@ function asText(value: unknown): string {
 }
 
 /**
- * A value from a peer as the log may show it: as text (JSON for anything but a text), cut to
- * LOGGED_VALUE_MAX units with its full length noted, control characters escaped.
+ * A value from a peer as the log may show it: as text (JSON for anything but a text), control
+ * characters escaped, cut to LOGGED_VALUE_MAX units with the value's full length noted.
  */
 export function shown(value: unknown): string {
   const text = asText(value);
-  const long = text.length > LOGGED_VALUE_MAX;
-  // A cut never splits a surrogate pair.
-  const end = long && /[\ud800-\udbff]/.test(text.charAt(LOGGED_VALUE_MAX - 1)) ? LOGGED_VALUE_MAX - 1 : LOGGED_VALUE_MAX;
-  const kept = text.slice(0, end).replace(CONTROL, escapeUnit);
-  return long ? `${kept}… (${text.length} characters)` : kept;
+  let kept = "";
+  let i = 0;
+  while (i < text.length) {
+    const unit = text.charAt(i);
+    // A surrogate pair is kept or cut whole.
+    const pair = /[\ud800-\udbff]/.test(unit) && /[\udc00-\udfff]/.test(text.charAt(i + 1));
+    const piece = pair ? text.slice(i, i + 2) : CONTROL.test(unit) ? escapeUnit(unit) : unit;
+    if (kept.length + piece.length > LOGGED_VALUE_MAX) break;
+    kept += piece;
+    i += pair ? 2 : 1;
+  }
+  return i < text.length ? `${kept}… (${text.length} characters)` : kept;
 }

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 
-import { createDeviceWithProfile, logLines, openLobby, type TestDevice } from "../tests/support/testDevice";
+import { createDeviceWithProfile, profileId, logLines, openLobby, type TestDevice } from "../tests/support/testDevice";
 import { createRadio } from "./transport/radio";
 
 // Endpoint ids as the phone's service makes them; the faithful radio tells no device its own.
@@ -27,13 +27,12 @@ async function meet(name: string, ids: readonly string[], randoms: readonly numb
 
 /** Exactly one connection came up, and each device stores the other as a connected peer. */
 async function expectOneLink([a, b]: TestDevice[]) {
-  for (const [me, other] of [[a!, b!], [b!, a!]]) {
-    const otherProfile = (await other.authService.getUserProfile()) as { data: { id: string } };
+  for (const [me, other] of [[a!, b!], [b!, a!]] as const) {
     expect(me.connectedEndpoints).toEqual(new Set([other.controls.endpointId]));
     expect(logLines(me).filter((line) => line.startsWith("Connected to peer:"))).toHaveLength(1);
     expect(logLines(me, "warn")).toEqual([]);
     expect(await me.PeerService.getAllPeers()).toEqual([
-      expect.objectContaining({ id: otherProfile.data.id, endpointId: other.controls.endpointId, isConnected: true }),
+      expect.objectContaining({ id: await profileId(other), endpointId: other.controls.endpointId, isConnected: true }),
     ]);
   }
 }

@@ -1,14 +1,10 @@
-import { createDeviceWithProfile, openLobby, type TestDevice } from "../tests/support/testDevice";
+import { createDeviceWithProfile, profileId, openLobby, type TestDevice } from "../tests/support/testDevice";
 import { createRadio } from "./transport/radio";
 
 const NAMES = ["Ann", "Bob", "Cy", "Dee", "Eve", "Fay"];
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-async function profileId(device: TestDevice) {
-  return ((await device.authService.getUserProfile()) as { data: { id: string } }).data.id;
-}
 
 /** Every device sends one message to every other; gives the texts sent. */
 async function chatAll(devices: TestDevice[], round: string) {

@@ -71,3 +71,10 @@ export async function openLobby(device: TestDevice) {
 /** The device's log lines of one level, each as the console would print it. */
 export const logLines = (device: TestDevice, level: "log" | "warn" | "error" = "log") =>
   device.lines.filter((line) => line.level === level).map((line) => line.args.map(String).join(" "));
+
+/** The id of the device's own profile. */
+export async function profileId(device: TestDevice): Promise<string> {
+  const result = await device.authService.getUserProfile();
+  if (!result.success) throw new Error(`No profile: ${result.message}`);
+  return result.data.id;
+}
