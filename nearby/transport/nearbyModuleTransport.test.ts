@@ -156,13 +156,15 @@ describe("the lobby's message table over the adapter", () => {
     ["8037: MISSING_PERMISSION_BLUETOOTH_SCAN", "Network error. Please check your Bluetooth and Wi-Fi connections."],
     ["8029: MISSING_PERMISSION_NEARBY_WIFI_DEVICES", "Network error. Please check your Bluetooth and Wi-Fi connections."],
     ["8012: STATUS_ENDPOINT_IO_ERROR", "Connection failed: com.google.android.gms.common.api.ApiException: 8012: STATUS_ENDPOINT_IO_ERROR"],
-  ])("a request failing with %j raises %j", async (status, text) => {
+  ])("a request failing with %j raises %j, the service's text kept in its cause", async (status, text) => {
     const device = await createTestDevice(createRadio());
     await device.authService.createProfile("Ann", "ann@example.com");
     const { p2pService } = createLobby({ ...device, transport: createNearbyModuleTransport(nearby) });
     nearby.requestConnection.mockRejectedValueOnce(new Error(`com.google.android.gms.common.api.ApiException: ${status}`));
 
-    await expect(p2pService.connectToPeer("ep-bob", "Bob")).rejects.toHaveProperty("message", text);
+    const raised = await p2pService.connectToPeer("ep-bob", "Bob").catch((error: Error) => error);
+    expect(raised).toHaveProperty("message", text);
+    expect((raised as Error & { cause: Error }).cause.message).toContain(`ApiException: ${status}`);
   });
 });
 

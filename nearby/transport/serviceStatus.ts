@@ -5,14 +5,11 @@
 
 const API_EXCEPTION = "com.google.android.gms.common.api.ApiException";
 
-/** The service's codes for the statuses the app meets. */
+/** The service's codes for the statuses the stand-ins raise. */
 export const SERVICE_STATUS = {
   STATUS_ALREADY_CONNECTED_TO_ENDPOINT: 8003,
-  STATUS_CONNECTION_REJECTED: 8004,
   STATUS_NOT_CONNECTED_TO_ENDPOINT: 8005,
-  STATUS_RADIO_ERROR: 8007,
   STATUS_ENDPOINT_UNKNOWN: 8011,
-  STATUS_ENDPOINT_IO_ERROR: 8012,
   STATUS_PAYLOAD_IO_ERROR: 8013,
 } as const;
 
