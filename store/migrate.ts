@@ -53,9 +53,27 @@ function migrationSignal(db: AppDatabase) {
 /** Settles once a migration run over this handle has succeeded; never, while none has. */
 export const whenMigrated = (db: AppDatabase): Promise<void> => migrationSignal(db).done;
 
+/** The error deepest in the chain of causes: the engine's own, under the runner's wrappers. */
+function innermost(error: unknown): unknown {
+  let inner = error;
+  while (inner instanceof Error && inner.cause !== undefined) inner = inner.cause;
+  return inner;
+}
+
+/**
+ * Runs the bundle's migrations not yet applied. drizzle's runner wraps a failing statement's
+ * error in one whose message is the whole statement, so the failure carries the engine's own
+ * message instead, with the runner's error as its cause.
+ */
 export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise<void> {
   const prepared = await readMigrationFiles(bundle);
   const { dialect, session } = db as unknown as WithRunner;
-  dialect.migrate(prepared, session);
+  try {
+    dialect.migrate(prepared, session);
+  } catch (error) {
+    const inner = innermost(error);
+    if (inner === error) throw error;
+    throw new Error(inner instanceof Error ? inner.message : String(inner), { cause: error });
+  }
   migrationSignal(db).resolve();
 }
