@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
 import { closedTabReopensOffline, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
+import { killsDuringStream } from "./killedTabs";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
 import { buildWebApp } from "./webApp";
 
@@ -68,6 +69,10 @@ async function main() {
       forgedHugeMessage(t, env),
     );
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
+    // Twenty rounds, each with a browser of the test's own that is started again after a kill.
+    await test("kills during a stream keep every committed message in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
+      killsDuringStream(t, { executablePath, url: app.url }),
+    );
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }

@@ -73,7 +73,7 @@ export async function seedDevice(context: BrowserContext, url: string, deviceKey
 
 /**
  * What the browser holds of the device's database now, read from any page of the app: the chunk
- * sizes and journal always, the chunks' bytes when asked (as plain arrays, for small files).
+ * sizes and journal always, the chunks' bytes when asked.
  */
 export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
   return page.evaluate(
@@ -104,7 +104,14 @@ export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
       return {
         foldedUpTo: fold?.upTo ?? 0,
         chunkBytes: chunks.map((chunk) => chunk.byteLength),
-        chunks: withBytes ? chunks.map((chunk) => Array.from(chunk)) : [],
+        // As base64 texts, which cross into Node far faster than arrays of numbers.
+        chunks: withBytes
+          ? chunks.map((chunk) => {
+              let binary = "";
+              for (let at = 0; at < chunk.length; at += 0x8000) binary += String.fromCharCode(...chunk.subarray(at, at + 0x8000));
+              return btoa(binary);
+            })
+          : [],
         journal,
       };
     },
@@ -117,7 +124,7 @@ export async function readStoredDatabase(page: Page, deviceKey: string): Promise
   const stored = await readStored(page, deviceKey, true);
   return {
     foldedUpTo: stored.foldedUpTo,
-    chunks: stored.chunks.map((chunk) => Uint8Array.from(chunk)),
+    chunks: stored.chunks.map((chunk) => new Uint8Array(Buffer.from(chunk, "base64"))),
     journal: stored.journal as StoredDatabase["journal"],
   };
 }

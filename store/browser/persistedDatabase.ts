@@ -85,6 +85,14 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
 }
 
 /**
+ * Row changes a replay runs in runs under one savepoint of its own: outside the app's
+ * transactions that is one transaction, so the engine writes its rollback journal once, not
+ * once per statement; inside one it nests. Anything else (transaction control, pragmas, schema
+ * changes, a text that failed part way) runs on its own, after the savepoint is released.
+ */
+const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
+
+/**
  * The database as stored: the folded copy, then the journal entries after it in order. An entry
  * after a gap is left out with all that follow, since it was made on top of the missing one.
  */
@@ -92,6 +100,12 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   const engine = new SQL.Database(joined(stored.chunks));
   let lastSeq = stored.foldedUpTo;
   let journalBytes = 0;
+  let batching = false;
+  const batch = (wanted: boolean) => {
+    if (wanted === batching) return;
+    engine.exec(wanted ? "SAVEPOINT replay" : "RELEASE replay");
+    batching = wanted;
+  };
   const journal = stored.journal.filter((entry) => entry.seq > lastSeq);
   for (const [index, entry] of journal.entries()) {
     if (entry.seq !== lastSeq + 1) {
@@ -99,6 +113,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
       break;
     }
     for (const { sql, params, failed } of entry.statements) {
+      batch(!failed && BATCHED.test(sql));
       try {
         engine.exec(sql, params);
       } catch (error) {
@@ -109,6 +124,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
     lastSeq = entry.seq;
     journalBytes += entryBytes(entry.statements);
   }
+  batch(false);
   const fileBytes = stored.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   return { engine, lastSeq, journalBytes, fileBytes };
 }
