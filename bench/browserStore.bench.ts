@@ -26,7 +26,16 @@ interface Results {
     amortizedBytes: number;
     amortizedFoldMs: number;
   }[];
-  load: { messageCount: number; fromMemory: number; stored: number; withJournal: number; journalBytes: number };
+  load: {
+    messageCount: number;
+    fromMemory: number;
+    stored: number;
+    indexedDbRead: number;
+    fromMemoryEvery: number;
+    storedEvery: number;
+    withJournal: number;
+    journalBytes: number;
+  };
 }
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
@@ -80,15 +89,19 @@ async function main() {
       console.log(
         `${write.messageCount} messages (${mib(write.fileBytes)}): persistence ${ms(write.persistMs)} of main thread ` +
           `(${ms(write.storedMs)} stored vs ${ms(write.plainMs)} in memory only), ${write.bytesPerWrite} bytes to IndexedDB; ` +
-          `a fold ${ms(write.foldMs)}, amortized ${write.amortizedBytes.toFixed(0)} bytes and ${ms(write.amortizedFoldMs)} per message`,
+          `a fold ${ms(write.foldMs)} from the copy to its commit; with the folds, ${write.amortizedBytes.toFixed(0)} bytes and ${ms(write.amortizedFoldMs)} of fold per message`,
       );
     }
     const [small, , large] = results.writes;
     console.log(`persistence cost at 100,000 / at 100: ${(large!.persistMs / small!.persistMs).toFixed(2)} (goal ≤ 1.5)`);
     const { load } = results;
     console.log(
-      `load of ${load.messageCount} messages, median of 5: ${ms(load.stored)} from IndexedDB vs ${ms(load.fromMemory)} by sql.js from memory ` +
-        `(ratio ${(load.stored / load.fromMemory).toFixed(2)}, goal < 2); with a journal near its bound (${load.journalBytes} bytes): ${ms(load.withJournal)}`,
+      `load of a ${load.messageCount}-message device, median of 5: ${ms(load.stored)} from IndexedDB (of which reading IndexedDB ${ms(load.indexedDbRead)}) ` +
+        `vs ${ms(load.fromMemory)} by sql.js opening the same file from memory, ratio ${(load.stored / load.fromMemory).toFixed(2)} (goal < 2)`,
+    );
+    console.log(
+      `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
+        `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)}`,
     );
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();

@@ -84,7 +84,7 @@ async function writeTimes(database: Database): Promise<{ times: number[]; bytes:
 }
 
 async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: number) {
-  const name = `bench-${messageCount}/p2p_chat.db`;
+  const name = `bench-${messageCount}-${performance.now()}/p2p_chat.db`;
   const file = await fixture(SQL, messageCount);
   await seed(files, name, file);
   const page = new EventTarget();
@@ -92,7 +92,7 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   const stored = await writeTimes(persisted.database);
   const plain = await writeTimes(new SQL.Database(file));
 
-  // What a fold costs on the main thread: the copy of the file and its chunks handed to IndexedDB.
+  // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
   const foldStart = performance.now();
   await seed(files, `${name}-fold`, new SQL.Database(file).export());
   const foldMs = performance.now() - foldStart;
@@ -116,19 +116,28 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
   const name = `bench-load-${messageCount}/p2p_chat.db`;
   const file = await fixture(SQL, messageCount);
   await seed(files, name, file);
-  const open = async (opening: () => Promise<Database>) => {
+  const timed = async (step: () => Promise<unknown>) => {
     const samples: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       const start = performance.now();
-      const database = await opening();
-      database.exec("SELECT count(*) FROM messages");
+      await step();
       samples.push(performance.now() - start);
-      database.close();
     }
     return median(samples);
   };
+  /** Opens the file, counts its messages, and with `every` reads each of them too. */
+  const open = (opening: () => Promise<Database>, every = false) =>
+    timed(async () => {
+      const database = await opening();
+      database.exec(every ? "SELECT * FROM messages" : "SELECT count(*) FROM messages");
+      database.close();
+    });
+  const fromIndexedDb = async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database;
   const fromMemory = await open(async () => new SQL.Database(file));
-  const stored = await open(async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database);
+  const stored = await open(fromIndexedDb);
+  const indexedDbRead = await timed(() => files.load(name));
+  const fromMemoryEvery = await open(async () => new SQL.Database(file), true);
+  const storedEvery = await open(fromIndexedDb, true);
 
   // The most a load replays: a journal just under its bound, of received messages.
   const persisted = await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet });
@@ -143,13 +152,15 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
     last = putBytes - before;
     journalled += last;
   }
-  const withJournal = await open(async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database);
-  return { messageCount, fromMemory, stored, withJournal, journalBytes: journalled };
+  const withJournal = await open(fromIndexedDb);
+  return { messageCount, fromMemory, stored, indexedDbRead, fromMemoryEvery, storedEvery, withJournal, journalBytes: journalled };
 }
 
 async function run(sizes: number[], loadSize: number) {
   const SQL = await initSqlJs({ locateFile: () => "/sql-wasm.wasm" });
   const files = await openIndexedDbFiles();
+  // A first round that is not counted, so the engine's and the page's code is warm for the rest.
+  await atSize(SQL, files, sizes[0]!);
   const writes = [];
   for (const size of sizes) writes.push(await atSize(SQL, files, size));
   return { writes, load: await loads(SQL, files, loadSize) };

@@ -185,7 +185,7 @@ describe("persisted browser database", () => {
 
   it("keeps failed saves queued in order, says so once, and retries until they are stored", async () => {
     const files = memoryDatabaseFiles();
-    const { database, page, lines, heard } = await loadPage(files);
+    const { database, lines, heard } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
     await ticksEnd();
     const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
@@ -205,9 +205,7 @@ describe("persisted browser database", () => {
     await jest.advanceTimersByTimeAsync(RETRY_MS);
     expect(heard).toHaveLength(1);
     files.fail(undefined);
-    // A hiding page does not wait for the retry.
-    page.dispatchEvent(new Event("visibilitychange"));
-    await ticksEnd();
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
     expect(heard).toEqual([heard[0], undefined]);
     expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["1,2,3"]]);
 
@@ -215,6 +213,18 @@ describe("persisted browser database", () => {
     database.run("INSERT INTO t VALUES (4)");
     await ticksEnd();
     expect(heard.at(-1)).toBe("disk I/O error");
+  });
+
+  it.each(["pagehide", "visibilitychange", "freeze"])("tries a failed save again at once on %s, not after the retry's wait", async (event) => {
+    const files = memoryDatabaseFiles();
+    const { database, page } = await loadPage(files);
+    files.fail(new Error("disk I/O error"));
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    files.fail(undefined);
+    page.dispatchEvent(new Event(event));
+    await ticksEnd();
+    expect(files.files.get(NAME)?.journal.size).toBe(1);
   });
 
   it("leaves out every change after a missing one, and says so", async () => {
