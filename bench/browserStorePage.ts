@@ -7,10 +7,9 @@ import { createMessageListener } from "../nearby/messageListener";
 import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { CHUNK_BYTES, FOLD_MIN_BYTES, FOLD_SHARE, openPersistedDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import { chunksOf, FOLD_MIN_BYTES, FOLD_SHARE, openPersistedDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
 import type { AppDatabase } from "../store/database";
-import { migrate } from "../store/migrate";
-import { bundle } from "../store/migrations";
+import { messageFixture } from "../tests/support/messageFixture";
 
 const WRITES = 300;
 const LOADS = 5;
@@ -34,26 +33,7 @@ IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
   return put.call(this, value, key);
 };
 
-async function fixture(SQL: SqlJsStatic, messageCount: number): Promise<Uint8Array> {
-  const database = new SQL.Database();
-  await migrate(drizzle(database) as unknown as AppDatabase, bundle);
-  database.run("INSERT INTO peers (id, endpoint_id, name, email, avatar_color, is_connected) VALUES (?, ?, 'Bob', 'bob@example.com', '#FF6B6B', 1)", [
-    PEER,
-    PEER,
-  ]);
-  database.run("BEGIN");
-  const insert = database.prepare("INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)");
-  for (let i = 0; i < messageCount; i++) insert.run([PEER, `Fixture message number ${i} of a long conversation.`, i % 2, 1_700_000_000_000 + i]);
-  insert.free();
-  database.run("COMMIT");
-  return database.export();
-}
-
-async function seed(files: DatabaseFiles, name: string, bytes: Uint8Array) {
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
-  await files.fold(name, chunks, 0);
-}
+const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
 
 /** The message listener's handler for one text, over the given database. */
 function receiver(database: Database) {
@@ -85,7 +65,7 @@ async function writeTimes(database: Database): Promise<{ times: number[]; bytes:
 
 async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: number) {
   const name = `bench-${messageCount}-${performance.now()}/p2p_chat.db`;
-  const file = await fixture(SQL, messageCount);
+  const file = await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, messageCount);
   await seed(files, name, file);
   const page = new EventTarget();
   const persisted = await openPersistedDatabase({ SQL, files, name, page, log: quiet });
@@ -114,7 +94,7 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
 
 async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: number) {
   const name = `bench-load-${messageCount}/p2p_chat.db`;
-  const file = await fixture(SQL, messageCount);
+  const file = await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, messageCount);
   await seed(files, name, file);
   const timed = async (step: () => Promise<unknown>) => {
     const samples: number[] = [];

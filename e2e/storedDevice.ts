@@ -3,37 +3,21 @@
 // into the same engine the app runs, to check them in Node.
 import assert from "node:assert/strict";
 
-import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type Database } from "sql.js";
 import type { BrowserContext, Page } from "playwright-core";
 
 import { CHUNKS, FOLDS, IDB_NAME, JOURNAL } from "../store/browser/indexedDbFiles";
 import { restoreDatabase, type StoredDatabase } from "../store/browser/persistedDatabase";
-import type { AppDatabase } from "../store/database";
 import { DATABASE_NAME } from "../store/database";
-import { migrate } from "../store/migrate";
-import { bundle } from "../store/migrations";
+import { messageFixture } from "../tests/support/messageFixture";
 
 const SQL = initSqlJs();
 
 export const fileName = (deviceKey: string) => `${deviceKey}/${DATABASE_NAME}`;
 
 /** A migrated file with one peer and as many messages with it, built in Node. */
-export async function fixtureFile(peer: { id: string; name: string }, messageCount: number): Promise<Uint8Array> {
-  const database = new (await SQL).Database();
-  await migrate(drizzle(database) as unknown as AppDatabase, bundle);
-  database.run("INSERT INTO peers (id, endpoint_id, name, email, avatar_color, is_connected) VALUES (?, NULL, ?, ?, '#FF6B6B', 0)", [
-    peer.id,
-    peer.name,
-    `${peer.id}@example.com`,
-  ]);
-  database.run("BEGIN");
-  const insert = database.prepare("INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)");
-  for (let i = 0; i < messageCount; i++) insert.run([peer.id, `Fixture message number ${i} of a long conversation.`, i % 2, 1_700_000_000_000 + i]);
-  insert.free();
-  database.run("COMMIT");
-  return database.export();
-}
+export const fixtureFile = async (peer: { id: string; name: string }, messageCount: number) =>
+  messageFixture(await SQL, { ...peer, endpointId: null }, messageCount);
 
 /**
  * Puts the file into a context that has not run the app yet, where the app's previous version

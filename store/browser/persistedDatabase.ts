@@ -72,6 +72,13 @@ function paramBytes(params: BindParams | undefined): number {
 export const entryBytes = (statements: readonly RecordedStatement[]) =>
   statements.reduce((sum, { sql, params }) => sum + sql.length + paramBytes(params), 0);
 
+/** The file cut into chunks of CHUNK_BYTES: views of its buffer, not copies. */
+export function chunksOf(bytes: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
+  return chunks;
+}
+
 function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
   if (chunks.length === 0) return undefined;
   if (chunks.length === 1) return chunks[0];
@@ -192,8 +199,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     const free = engine.exec("PRAGMA freelist_count")[0]?.values[0]?.[0];
     if (typeof free === "number" && free > 0) engine.exec("VACUUM");
     const bytes = engine.export();
-    const chunks: Uint8Array[] = [];
-    for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
+    const chunks = chunksOf(bytes);
     fileBytes = bytes.byteLength;
     journalBytes = 0;
     saving(
