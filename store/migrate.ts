@@ -53,10 +53,16 @@ function migrationSignal(db: AppDatabase) {
 /** Settles once a migration run over this handle has succeeded; never, while none has. */
 export const whenMigrated = (db: AppDatabase): Promise<void> => migrationSignal(db).done;
 
-/** The error deepest in the chain of causes: the engine's own, under the runner's wrappers. */
+type Failure = { message?: unknown; cause?: unknown };
+const isFailure = (value: unknown): value is Failure => typeof value === "object" && value !== null;
+
+/**
+ * The error deepest in the chain of causes: the engine's own, under the runner's wrappers. Read
+ * by shape, since an engine's error may come from another realm, where `instanceof Error` fails.
+ */
 function innermost(error: unknown): unknown {
   let inner = error;
-  while (inner instanceof Error && inner.cause !== undefined) inner = inner.cause;
+  while (isFailure(inner) && inner.cause !== undefined) inner = inner.cause;
   return inner;
 }
 
@@ -73,7 +79,7 @@ export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise
   } catch (error) {
     const inner = innermost(error);
     if (inner === error) throw error;
-    throw new Error(inner instanceof Error ? inner.message : String(inner), { cause: error });
+    throw new Error(isFailure(inner) && typeof inner.message === "string" ? inner.message : String(inner), { cause: error });
   }
   migrationSignal(db).resolve();
 }

@@ -32,7 +32,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
 }
 
 /** Every key of one file in a store keyed [name, number], from `from` on. */
-export const keysOf = (name: string, from = -Infinity, to = Infinity) => IDBKeyRange.bound([name, from], [name, to]);
+export const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
 
 /** The stores of the journal; a file kept whole by an older version becomes a folded copy of one chunk. */
 function upgrade(idb: IDBDatabase, transaction: IDBTransaction) {
@@ -88,7 +88,7 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
       store.delete(keysOf(name, chunks.length));
       transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
-      transaction.objectStore(JOURNAL).delete(keysOf(name, -Infinity, upTo));
+      transaction.objectStore(JOURNAL).delete(keysOf(name));
       transaction.commit();
       await committed(transaction);
     },

@@ -8,7 +8,7 @@ import type { AppDatabase } from "../database";
 import { migrate } from "../migrate";
 import { bundle } from "../migrations";
 import { createRecords } from "../records";
-import { CHUNK_BYTES, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES, openPersistedDatabase, RETRY_MS, restoreDatabase } from "./persistedDatabase";
+import { CHUNK_BYTES, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES, openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
 
 let SQL: SqlJsStatic;
 
@@ -227,13 +227,17 @@ describe("persisted browser database", () => {
     expect(files.files.get(NAME)?.journal.size).toBe(1);
   });
 
-  it("leaves out every change after a missing one, and says so", async () => {
-    const { log, lines } = recordingLog();
+  it("leaves out every change after a missing one, says so, and builds on what it kept", async () => {
+    const files = memoryDatabaseFiles();
     const entry = (seq: number, x: number) => ({ seq, statements: [{ sql: "INSERT INTO t VALUES (?)", params: [x] }] });
-    const journal = [{ seq: 1, statements: [{ sql: "CREATE TABLE t (x)" }] }, entry(2, 2), entry(4, 4), entry(5, 5)];
-    const { engine, lastSeq } = restoreDatabase(SQL, { chunks: [], foldedUpTo: 0, journal }, log);
-    expect(engine.exec("SELECT x FROM t")[0]?.values).toEqual([[2]]);
-    expect(lastSeq).toBe(2);
+    await files.store.append(NAME, [{ seq: 1, statements: [{ sql: "CREATE TABLE t (x)" }] }, entry(2, 2), entry(4, 4), entry(5, 5)]);
+    const { database, lines } = await loadPage(files);
+    expect(database.exec("SELECT x FROM t")[0]?.values).toEqual([[2]]);
     expect(lines).toEqual([{ level: "error", args: ["The stored database misses change 3; the 2 later changes are left out"] }]);
+
+    // The next change takes the number after the kept ones; none of the left-out ones comes back.
+    database.run("INSERT INTO t VALUES (30)");
+    await ticksEnd();
+    expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["2,30"]]);
   });
 });

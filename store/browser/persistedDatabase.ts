@@ -24,7 +24,10 @@ export interface StoredDatabase {
 export interface DatabaseFiles {
   load(name: string): Promise<StoredDatabase>;
   append(name: string, entries: JournalEntry[]): Promise<void>;
-  /** Replaces the folded copy and drops the journal entries up to `upTo`. The chunks may be views of one buffer. */
+  /**
+   * Replaces the folded copy, which holds the entries up to `upTo`, and drops the whole journal:
+   * an entry made after the fold is stored after it. The chunks may be views of one buffer.
+   */
   fold(name: string, chunks: Uint8Array[], upTo: number): Promise<void>;
 }
 
@@ -133,7 +136,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   }
   batch(false);
   const fileBytes = stored.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  return { engine, lastSeq, journalBytes, fileBytes };
+  return { engine, lastSeq, journalBytes, fileBytes, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
 }
 
 function reasonOf(error: unknown): string {
@@ -190,6 +193,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     );
   }
 
+  /** Runs between the app's statements, whose transactions are synchronous, so none is open here. */
   function fold() {
     clearTimeout(foldTimer);
     foldTimer = undefined;
@@ -248,6 +252,8 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     if (failure !== undefined) retry();
   }
   for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
+  // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
+  if (!restored.whole) fold();
 
   const database = recordingDatabase(engine, (statement) => {
     // A microtask runs once the task that made the change is done, before any other task can.

@@ -50,7 +50,7 @@ export function memoryDatabaseFiles() {
       const file = fileOf(name);
       file.chunks = chunks.map((chunk) => chunk.slice());
       file.foldedUpTo = upTo;
-      for (const seq of file.journal.keys()) if (seq <= upTo) file.journal.delete(seq);
+      file.journal.clear();
     },
   };
   return {
