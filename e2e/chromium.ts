@@ -4,7 +4,7 @@ import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
 /** The flags this machine's chromium needs to run headless and quiet; Playwright adds --no-sandbox itself. */
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   "--headless",
   "--disable-gpu",
   "--disable-quic",

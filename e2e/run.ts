@@ -6,6 +6,8 @@ import { test } from "node:test";
 
 import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
+import { closedTabReopensOffline, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
+import { killsDuringStream } from "./killedTabs";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
 import { buildWebApp } from "./webApp";
 
@@ -57,6 +59,20 @@ async function main() {
     });
     await test("two tabs find each other, chat, reload and part", { timeout: TEST_TIME_LIMIT_MS }, (t) => twoTabsChat(t, env));
     await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
+    await test("a reload right after a change keeps it, 100,000 messages in the file", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      reloadRightAfterChange(env),
+    );
+    await test("a closed tab's ended link is stored: reopened on the chat it reads Offline", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      closedTabReopensOffline(env),
+    );
+    await test("a forged 130 MB message, then small ones that survive a reload", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
+      forgedHugeMessage(t, env),
+    );
+    await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
+    // Twenty rounds, each with a browser of the test's own that is started again after a kill.
+    await test("kills during a stream keep every committed message in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
+      killsDuringStream(t, { executablePath, url: app.url }),
+    );
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AuthProvider, useAuth } from "../shell/auth";
 import { CenteredMessage } from "../shell/CenteredMessage";
+import { SaveFailureToast } from "../shell/SaveFailureToast";
 import { ToastProvider } from "../shell/ToastProvider";
 import { bundle, db, useMigrations } from "../store";
 
@@ -29,6 +30,7 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <AuthProvider>
         <ToastProvider>
+          <SaveFailureToast />
           <RootNavigation />
         </ToastProvider>
       </AuthProvider>

@@ -13,7 +13,7 @@ it("a failed migration stays on its message, and the stack is never shown", asyn
   db.run(sql`CREATE TABLE user_table (x)`);
   renderApp();
 
-  expect(await screen.findByText(/^Migration Error: Failed to run the query 'ALTER TABLE/)).toBeOnTheScreen();
+  expect(await screen.findByText("Migration Error: there is already another table or index with this name: user_table")).toBeOnTheScreen();
   await waitFor(() => expect(logs).toContain("Token found: false"));
   expect(screen.queryByText("Create Profile")).toBeNull();
   expect(logs.some((line) => line.startsWith("RootNavigation - "))).toBe(false);

@@ -5,6 +5,9 @@ export type AppDatabase = BaseSQLiteDatabase<"sync", unknown>;
 
 export const DATABASE_NAME = "p2p_chat.db";
 
+/** Told the reason when saving the database starts to fail, and `undefined` once everything is saved again. */
+export type SaveListener = (failure: string | undefined) => void;
+
 /**
  * A handle that opens its database on first use and keeps it for the life of the
  * process, so importing the store costs nothing until a query runs.

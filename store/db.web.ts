@@ -1,12 +1,12 @@
 import { drizzle } from "drizzle-orm/sql-js";
-import initSqlJs, { type Database } from "sql.js";
+import initSqlJs from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
 
-import { DATABASE_NAME, openOnFirstUse, type AppDatabase } from "./database";
-import { openIndexedDbFiles } from "./fileStore.web";
-import { openPersistedDatabase } from "./persistedDatabase";
+import { openIndexedDbFiles } from "./browser/indexedDbFiles";
+import { openPersistedDatabase, type PersistedDatabase } from "./browser/persistedDatabase";
+import { DATABASE_NAME, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
 
-let prepared: Database | undefined;
+let prepared: PersistedDatabase | undefined;
 
 /**
  * Loads the SQLite engine and the device's stored file. Both are asynchronous in a browser
@@ -23,7 +23,12 @@ export async function prepareDatabase(deviceKey: string): Promise<void> {
   });
 }
 
-export const db: AppDatabase = openOnFirstUse(() => {
+function preparedDatabase(): PersistedDatabase {
   if (prepared === undefined) throw new Error("The database is used before the tab has prepared it");
-  return drizzle(prepared);
-});
+  return prepared;
+}
+
+export const db: AppDatabase = openOnFirstUse(() => drizzle(preparedDatabase().database));
+
+/** Saving to the browser's storage can fail (a full disk, a storage quota); the listener hears of it. */
+export const onSaveChange = (listener: SaveListener): (() => void) => preparedDatabase().onSaveChange(listener);

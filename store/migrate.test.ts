@@ -1,8 +1,28 @@
 import type Database from "better-sqlite3";
+import { drizzle } from "drizzle-orm/sql-js";
+import initSqlJs, { type SqlJsStatic } from "sql.js";
 
 import { openTestDb } from "../tests/support/testStore";
+import type { AppDatabase } from "./database";
 import { migrate, readMigrationFiles, type MigrationBundle } from "./migrate";
 import { bundle } from "./migrations";
+
+let SQL: SqlJsStatic;
+beforeAll(async () => {
+  SQL = await initSqlJs();
+});
+
+/** A fresh store over each engine, with a way to run plain SQL beside the app's handle. */
+function openBetterSqlite() {
+  const { db, engine } = openTestDb();
+  const run = (sql: string): unknown[] => (/^select/i.test(sql) ? engine.prepare(sql).all() : (engine.exec(sql), []));
+  return { db, run };
+}
+
+function openSqlJsDb() {
+  const database = new SQL.Database();
+  return { db: drizzle(database) as unknown as AppDatabase, run: (sql: string) => database.exec(sql)[0]?.values ?? [] };
+}
 
 function schemaOf(engine: Database.Database) {
   const tables = engine
@@ -98,15 +118,25 @@ describe("migrate", () => {
     expect(engine.prepare("SELECT (SELECT count(*) FROM peers) + (SELECT count(*) FROM messages)").pluck().get()).toBe(0);
   });
 
-  it("fails with the runner's error, which carries the store's message, and keeps nothing of the run", async () => {
-    const { db, engine } = openTestDb();
-    engine.exec("CREATE TABLE user_table (x)");
+  it.each([
+    ["better-sqlite3 (the phone's driver)", openBetterSqlite],
+    ["sql.js (the browser's)", openSqlJsDb],
+  ])("fails with the store's own message on %s and keeps nothing of the run", async (_, open) => {
+    const { db, run } = open();
+    run("CREATE TABLE user_table (x)");
 
     const failure = await migrate(db, bundle).then(() => undefined, (error: Error) => error);
 
-    expect(failure?.message).toMatch(/RENAME TO `user_table`/);
-    expect((failure?.cause as Error).message).toBe("there is already another table or index with this name: user_table");
-    expect(engine.prepare("SELECT name FROM sqlite_master WHERE name = 'users_table'").get()).toBeUndefined();
+    expect(failure?.message).toBe("there is already another table or index with this name: user_table");
+    // The runner's own error, naming the statement, stays underneath.
+    expect((failure?.cause as Error).message).toMatch(/RENAME TO `user_table`/);
+    expect(run("SELECT name FROM sqlite_master WHERE name = 'users_table'")).toEqual([]);
+  });
+
+  it("fails on a table that is already there with the engine's words for it", async () => {
+    const { db, run } = openSqlJsDb();
+    run("CREATE TABLE peers (x)");
+    await expect(migrate(db, bundle)).rejects.toThrow(/^table `peers` already exists$/);
   });
 });
 

@@ -53,9 +53,33 @@ function migrationSignal(db: AppDatabase) {
 /** Settles once a migration run over this handle has succeeded; never, while none has. */
 export const whenMigrated = (db: AppDatabase): Promise<void> => migrationSignal(db).done;
 
+type Failure = { message?: unknown; cause?: unknown };
+const isFailure = (value: unknown): value is Failure => typeof value === "object" && value !== null;
+
+/**
+ * The error deepest in the chain of causes: the engine's own, under the runner's wrappers. Read
+ * by shape, since an engine's error may come from another realm, where `instanceof Error` fails.
+ */
+function innermost(error: unknown): unknown {
+  let inner = error;
+  while (isFailure(inner) && inner.cause !== undefined) inner = inner.cause;
+  return inner;
+}
+
+/**
+ * Runs the bundle's migrations not yet applied. drizzle's runner wraps a failing statement's
+ * error in one whose message is the whole statement, so the failure carries the engine's own
+ * message instead, with the runner's error as its cause.
+ */
 export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise<void> {
   const prepared = await readMigrationFiles(bundle);
   const { dialect, session } = db as unknown as WithRunner;
-  dialect.migrate(prepared, session);
+  try {
+    dialect.migrate(prepared, session);
+  } catch (error) {
+    const inner = innermost(error);
+    if (inner === error) throw error;
+    throw new Error(isFailure(inner) && typeof inner.message === "string" ? inner.message : String(inner), { cause: error });
+  }
   migrationSignal(db).resolve();
 }

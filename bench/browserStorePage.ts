@@ -1,0 +1,149 @@
+// The page side of the browser store's benchmark, bundled for chromium: the store's own modules
+// over the browser's IndexedDB, the message listener's own path for a received message.
+import { drizzle } from "drizzle-orm/sql-js";
+import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
+
+import { createMessageListener } from "../nearby/messageListener";
+import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
+import { writeChatMessage } from "../nearby/wire";
+import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
+import { chunksOf, FOLD_MIN_BYTES, FOLD_SHARE, openPersistedDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import type { AppDatabase } from "../store/database";
+import { messageFixture } from "../tests/support/messageFixture";
+
+const WRITES = 300;
+const LOADS = 5;
+const PEER = "bench-peer";
+const quiet = { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+/** A task of its own, with no timer clamp: as a message from another tab arrives. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+
+/** Bytes handed to IndexedDB: blobs by size, anything else by its JSON. */
+let putBytes = 0;
+const put = IDBObjectStore.prototype.put;
+IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+  putBytes += value instanceof Uint8Array ? value.byteLength : JSON.stringify(value).length;
+  return put.call(this, value, key);
+};
+
+const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
+
+/** The message listener's handler for one text, over the given database. */
+function receiver(database: Database) {
+  let handler: ((event: { peerId: string; text: string }) => void) | undefined;
+  const transport = { onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}) } as unknown as NearbyTransport;
+  const db = drizzle(database) as unknown as AppDatabase;
+  const listener = createMessageListener({ db, transport, records: {} as never, now: Date.now, log: quiet });
+  void listener.initializeMessageListener();
+  return (text: string) => handler!({ peerId: PEER, text });
+}
+
+/** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
+async function writeTimes(database: Database): Promise<{ times: number[]; bytes: number[] }> {
+  const receive = receiver(database);
+  const times: number[] = [];
+  const bytes: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    await nextTask();
+    const before = putBytes;
+    const start = performance.now();
+    receive(writeChatMessage(`Bench message ${i}, about as long as a chat line.`, Date.now()));
+    // The store's end of tick was queued first, so it has run once this resumes.
+    await null;
+    times.push(performance.now() - start);
+    bytes.push(putBytes - before);
+  }
+  return { times, bytes };
+}
+
+async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: number) {
+  const name = `bench-${messageCount}-${performance.now()}/p2p_chat.db`;
+  const file = await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, messageCount);
+  await seed(files, name, file);
+  const page = new EventTarget();
+  const persisted = await openPersistedDatabase({ SQL, files, name, page, log: quiet });
+  const stored = await writeTimes(persisted.database);
+  const plain = await writeTimes(new SQL.Database(file));
+
+  // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
+  const foldStart = performance.now();
+  await seed(files, `${name}-fold`, new SQL.Database(file).export());
+  const foldMs = performance.now() - foldStart;
+  const foldEvery = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
+  const entryBytes = median(stored.bytes);
+  return {
+    messageCount,
+    fileBytes: file.byteLength,
+    storedMs: median(stored.times),
+    plainMs: median(plain.times),
+    persistMs: median(stored.times) - median(plain.times),
+    bytesPerWrite: entryBytes,
+    foldMs,
+    // A fold is made once the journal has grown by foldEvery bytes.
+    amortizedBytes: entryBytes + (file.byteLength * entryBytes) / foldEvery,
+    amortizedFoldMs: (foldMs * entryBytes) / foldEvery,
+  };
+}
+
+async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: number) {
+  const name = `bench-load-${messageCount}/p2p_chat.db`;
+  const file = await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, messageCount);
+  await seed(files, name, file);
+  const timed = async (step: () => Promise<unknown>) => {
+    const samples: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const start = performance.now();
+      await step();
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+  /** Opens the file, counts its messages, and with `every` reads each of them too. */
+  const open = (opening: () => Promise<Database>, every = false) =>
+    timed(async () => {
+      const database = await opening();
+      database.exec(every ? "SELECT * FROM messages" : "SELECT count(*) FROM messages");
+      database.close();
+    });
+  const fromIndexedDb = async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database;
+  const fromMemory = await open(async () => new SQL.Database(file));
+  const stored = await open(fromIndexedDb);
+  const indexedDbRead = await timed(() => files.load(name));
+  const fromMemoryEvery = await open(async () => new SQL.Database(file), true);
+  const storedEvery = await open(fromIndexedDb, true);
+
+  // The most a load replays: a journal just under its bound, of received messages.
+  const persisted = await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet });
+  const receive = receiver(persisted.database);
+  const bound = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
+  let journalled = 0;
+  let last = 0;
+  for (let i = 0; journalled + 2 * last < bound; i++) {
+    const before = putBytes;
+    receive(writeChatMessage(`Journal message ${i}, about as long as a chat line.`, Date.now()));
+    await nextTask();
+    last = putBytes - before;
+    journalled += last;
+  }
+  const withJournal = await open(fromIndexedDb);
+  return { messageCount, fromMemory, stored, indexedDbRead, fromMemoryEvery, storedEvery, withJournal, journalBytes: journalled };
+}
+
+async function run(sizes: number[], loadSize: number) {
+  const SQL = await initSqlJs({ locateFile: () => "/sql-wasm.wasm" });
+  const files = await openIndexedDbFiles();
+  // A first round that is not counted, so the engine's and the page's code is warm for the rest.
+  await atSize(SQL, files, sizes[0]!);
+  const writes = [];
+  for (const size of sizes) writes.push(await atSize(SQL, files, size));
+  return { writes, load: await loads(SQL, files, loadSize) };
+}
+
+(window as unknown as { runStoreBench: typeof run }).runStoreBench = run;

@@ -1,0 +1,150 @@
+// The browser store in the real build: what a tab reports as stored is still there after a
+// reload, a closed tab, an oversized message and a failed migration.
+import assert from "node:assert/strict";
+import type { TestContext } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import initSqlJs from "sql.js";
+
+import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
+import { writeChatMessage } from "../nearby/wire";
+import { connectedRow, deviceKeyOf, openLobby } from "./device";
+import { column, createProfileByHand, fixtureFile, openStoredDatabase, readStored, seedDevice, sendByHand } from "./storedDevice";
+
+export interface StoreScenarioEnv {
+  browser: Browser;
+  url: string;
+}
+
+const RELOADS = 10;
+const FIXTURE_MESSAGES = 100_000;
+/** Past the largest value Chromium stores (about 133 MB) once the row's file is around it. */
+const FORGED_BYTES = 130 * 1000 * 1000;
+/** Each side's Chats tab shows the other connected within this (connect and handshake delays, a poll, slack). */
+const WITHIN_CONNECTING = 15_000;
+
+async function withContext(browser: Browser, run: (context: BrowserContext) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  context.setDefaultTimeout(15_000);
+  try {
+    await run(context);
+  } finally {
+    await context.close();
+  }
+}
+
+const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
+
+async function logOut(page: Page) {
+  await page.getByRole("tab", { name: /Profile/ }).click();
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.getByRole("button", { name: "Log Out" }).click();
+  await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+}
+
+/** Two new devices in one context, signed up by hand and connected through their lobbies. */
+async function connectedPair(context: BrowserContext, url: string) {
+  const ann = await context.newPage();
+  const bob = await context.newPage();
+  await Promise.all([ann.goto(url), bob.goto(url)]);
+  await createProfileByHand(ann, "Ann", "ann@example.com");
+  await createProfileByHand(bob, "Bob", "bob@example.com");
+  await Promise.all([openLobby(ann), openLobby(bob)]);
+  await connectedRow(ann, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
+  await connectedRow(bob, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
+  return { ann, bob };
+}
+
+export async function reloadRightAfterChange({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const key = "big-device";
+    await seedDevice(context, url, key, await fixtureFile({ id: "peer-bob", name: "Bob" }, FIXTURE_MESSAGES));
+    const page = await context.newPage();
+    await page.goto(`${url}/?device=${key}`);
+    for (let round = 1; round <= RELOADS; round++) {
+      const name = `Ann ${round}`;
+      await createProfileByHand(page, name, `ann${round}@example.com`);
+      // The profile is stored by the time the Chats tab shows; the reload comes at once.
+      await page.reload();
+      await page.getByRole("heading", { name: "Chats" }).waitFor();
+      await page.getByRole("tab", { name: /Profile/ }).click();
+      await page.getByText(name, { exact: true }).waitFor();
+      if (round < RELOADS) await logOut(page);
+    }
+    const stored = await openStoredDatabase(page, key);
+    assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
+    assert.deepEqual(column(stored, "SELECT name FROM user_table"), [`Ann ${RELOADS}`]);
+    assert.deepEqual(column(stored, "SELECT count(*) FROM messages"), [FIXTURE_MESSAGES]);
+  });
+}
+
+export async function closedTabReopensOffline({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const { bob } = await connectedPair(context, url);
+    await connectedRow(bob, "Ann").click();
+    await chatHeader(bob, "Ann", "Online").waitFor();
+    const chatAddress = new URL(bob.url());
+    chatAddress.searchParams.set("device", (await deviceKeyOf(bob))!);
+    await bob.close();
+    const reopened = await context.newPage();
+    await reopened.goto(chatAddress.href);
+    await chatHeader(reopened, "Ann", "Offline").waitFor();
+    await reopened.getByPlaceholder("Peer is offline").waitFor();
+  });
+}
+
+export async function forgedHugeMessage(t: TestContext, { browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const { ann, bob } = await connectedPair(context, url);
+    const consoleLines: string[] = [];
+    ann.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") consoleLines.push(message.text());
+    });
+    const annKey = (await deviceKeyOf(ann))!;
+    const bobKey = (await deviceKeyOf(bob))!;
+    // Forged on the tabs' channel from Bob's page, past whatever Bob's own app would send.
+    await bob.evaluate(
+      ({ from, to, wire, bytes }) => {
+        const text = wire.replace("@", "x".repeat(bytes));
+        new BroadcastChannel("nearby-connections").postMessage({ kind: "text", from, to, text });
+      },
+      { from: bobKey, to: annKey, wire: writeChatMessage("@", Date.now()), bytes: FORGED_BYTES },
+    );
+    await connectedRow(bob, "Ann").click();
+    const after = ["Small one after the huge one", "And another"];
+    for (const text of after) await sendByHand(bob, text);
+
+    const holdsBoth = async () => {
+      const shape = await readStored(ann, annKey, false);
+      const journal = JSON.stringify(shape.journal);
+      return after.every((text) => journal.includes(text)) ? shape : undefined;
+    };
+    for (let waited = 0; (await holdsBoth()) === undefined; waited += 250) {
+      assert.ok(waited < 30_000, "Ann's store never held the small messages");
+      await ann.waitForTimeout(250);
+    }
+    await ann.reload();
+    await ann.getByRole("heading", { name: "Chats" }).waitFor();
+    const shape = (await holdsBoth())!;
+    assert.ok(shape !== undefined, "the small messages are kept over the reload");
+    const storedBytes = shape.chunkBytes.reduce((sum, bytes) => sum + bytes, 0);
+    if (storedBytes > FORGED_BYTES) {
+      t.diagnostic(`the forged message is stored: ${storedBytes} bytes in ${shape.chunkBytes.length} chunks`);
+      assert.ok(Math.max(...shape.chunkBytes) <= CHUNK_BYTES, `every stored value within ${CHUNK_BYTES} bytes`);
+    } else {
+      t.diagnostic(`the forged message is refused: ${consoleLines.join(" | ")}`);
+      assert.ok(consoleLines.length > 0, "a refused message is logged");
+    }
+  });
+}
+
+export async function migrationFailureMessage({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const file = new (await initSqlJs()).Database();
+    file.run("CREATE TABLE peers (x)");
+    await seedDevice(context, url, "taken-peers", file.export());
+    const page = await context.newPage();
+    await page.goto(`${url}/?device=taken-peers`);
+    await page.getByText("Migration Error: table `peers` already exists", { exact: true }).waitFor();
+  });
+}

@@ -1,0 +1,96 @@
+import type { DatabaseFiles, JournalEntry } from "./persistedDatabase";
+
+export const IDB_NAME = "nearby-chat";
+const IDB_VERSION = 2;
+/** Before the journal, each file was one value here, keyed by its name. */
+const WHOLE_FILES = "files";
+/** Per file name: { upTo, count } of its folded copy. */
+export const FOLDS = "folds";
+/** The folded copies' pieces, keyed [name, index]. */
+export const CHUNKS = "chunks";
+/** Journal entries, keyed [name, seq]. */
+export const JOURNAL = "journal";
+
+export interface FoldRecord {
+  upTo: number;
+  count: number;
+}
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/** Every key of one file in a store keyed [name, number], from `from` on. */
+export const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
+
+/** The stores of the journal; a file kept whole by an older version becomes a folded copy of one chunk. */
+function upgrade(idb: IDBDatabase, transaction: IDBTransaction) {
+  const folds = idb.createObjectStore(FOLDS);
+  const chunks = idb.createObjectStore(CHUNKS);
+  idb.createObjectStore(JOURNAL);
+  if (!idb.objectStoreNames.contains(WHOLE_FILES)) return;
+  const whole = transaction.objectStore(WHOLE_FILES);
+  whole.openCursor().onsuccess = (event) => {
+    const cursor = (event.target as IDBRequest<IDBCursorWithValue | null>).result;
+    if (cursor === null) {
+      idb.deleteObjectStore(WHOLE_FILES);
+      return;
+    }
+    if (typeof cursor.key === "string" && cursor.value instanceof Uint8Array) {
+      chunks.put(cursor.value, [cursor.key, 0]);
+      folds.put({ upTo: 0, count: 1 } satisfies FoldRecord, cursor.key);
+    }
+    cursor.continue();
+  };
+}
+
+/**
+ * Database files in the browser's IndexedDB: per file its folded copy in chunks and its journal.
+ * Every change is one transaction, committed at once so that a page going away cannot abort it.
+ */
+export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
+  const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
+  opening.onupgradeneeded = () => upgrade(opening.result, opening.transaction!);
+  const idb = await settled(opening);
+
+  return {
+    async load(name) {
+      const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readonly");
+      const [fold, chunks, journal] = await Promise.all([
+        settled(transaction.objectStore(FOLDS).get(name) as IDBRequest<FoldRecord | undefined>),
+        settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
+        settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
+      ]);
+      return { chunks: chunks.slice(0, fold?.count ?? 0), foldedUpTo: fold?.upTo ?? 0, journal };
+    },
+    async append(name, entries) {
+      const transaction = idb.transaction(JOURNAL, "readwrite");
+      const journal = transaction.objectStore(JOURNAL);
+      for (const entry of entries) journal.put(entry, [name, entry.seq]);
+      transaction.commit();
+      await committed(transaction);
+    },
+    async fold(name, chunks, upTo) {
+      const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readwrite");
+      const store = transaction.objectStore(CHUNKS);
+      // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
+      chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
+      store.delete(keysOf(name, chunks.length));
+      transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
+      transaction.objectStore(JOURNAL).delete(keysOf(name));
+      transaction.commit();
+      await committed(transaction);
+    },
+  };
+}

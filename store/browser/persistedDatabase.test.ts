@@ -1,0 +1,243 @@
+import { sql } from "drizzle-orm";
+import { drizzle } from "drizzle-orm/sql-js";
+import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
+
+import { memoryDatabaseFiles } from "../../tests/support/memoryDatabaseFiles";
+import { recordingLog } from "../../tests/support/testStore";
+import type { AppDatabase } from "../database";
+import { migrate } from "../migrate";
+import { bundle } from "../migrations";
+import { createRecords } from "../records";
+import { CHUNK_BYTES, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES, openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
+
+let SQL: SqlJsStatic;
+
+beforeAll(async () => {
+  // The same engine as the browser build, in its Node flavour.
+  SQL = await initSqlJs();
+});
+
+// The end of a tick is a microtask, as in the browser; every delay is a fake timer.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ["queueMicrotask"] }));
+afterEach(() => jest.useRealTimers());
+
+/** Lets the ends of ticks and the file store's answers run, and no timer. */
+async function ticksEnd() {
+  for (let i = 0; i < 20; i++) await null;
+}
+
+type Files = ReturnType<typeof memoryDatabaseFiles>;
+const NAME = "tab-1/p2p_chat.db";
+
+/** One page load of a device: its database over the files, as the app uses it. */
+async function loadPage(files: Files, name = NAME) {
+  const page = new EventTarget();
+  const { log, lines } = recordingLog();
+  const { database, onSaveChange } = await openPersistedDatabase({ SQL, files: files.store, name, page, log });
+  const heard: (string | undefined)[] = [];
+  onSaveChange((failure) => heard.push(failure));
+  const db = drizzle(database) as unknown as AppDatabase;
+  let uuid = 0;
+  const records = createRecords({ db, now: () => 1, randomUUID: () => `id-${++uuid}`, setToken: async () => "t", log });
+  return { page, db, records, database, lines, heard };
+}
+
+/** Every row of every table, schema included, to compare two copies of a file. */
+function dump(database: Database) {
+  const tables = database.exec("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name")[0]?.values ?? [];
+  return tables.map(([table, sql]) => [sql, database.exec(`SELECT * FROM "${String(table)}"`)[0]?.values ?? []]);
+}
+
+const loadedDump = async (files: Files) => dump((await loadPage(files)).database);
+
+describe("persisted browser database", () => {
+  it("keeps the migrated store and its rows across page loads, per device", async () => {
+    const files = memoryDatabaseFiles();
+    const first = await loadPage(files);
+    await migrate(first.db, bundle);
+    await first.records.createProfile("Ada", "ada@example.com");
+    await first.records.handleHandshake({ id: "p1", name: "Bob", email: "bob@example.com" }, "tab-2");
+    await ticksEnd();
+
+    const reloaded = await loadPage(files);
+    // Already migrated: the run finds nothing to do and the rows are still there.
+    await migrate(reloaded.db, bundle);
+    expect(await reloaded.records.getProfile()).toMatchObject({ data: { name: "Ada", email: "ada@example.com" } });
+    expect(await reloaded.records.getAllPeer()).toMatchObject({ peers: [{ id: "p1", endpointId: "tab-2" }] });
+
+    const otherDevice = await loadPage(files, "tab-2/p2p_chat.db");
+    expect(otherDevice.database.exec("SELECT name FROM sqlite_master")).toEqual([]);
+    expect([...files.files.keys()]).toEqual([NAME, "tab-2/p2p_chat.db"]);
+    expect(files.files.get("tab-2/p2p_chat.db")?.journal.size).toBe(0);
+  });
+
+  it("stores each tick's changes at the end of that tick, with no timer, and never a read", async () => {
+    const files = memoryDatabaseFiles();
+    const { database } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    database.exec("INSERT INTO t VALUES (1)");
+    database.prepare("INSERT INTO t VALUES (?)").run([2]);
+    await ticksEnd();
+    expect(files.files.get(NAME)?.journal.size).toBe(1);
+
+    // A stream of ticks that leaves no room for timers still stores every one of them.
+    for (let i = 3; i < 103; i++) {
+      database.prepare("INSERT INTO t VALUES (?)").run([i]);
+      await null;
+    }
+    database.prepare("  select * from t").getAsObject();
+    database.exec("SELECT count(*) FROM t");
+    await ticksEnd();
+    expect(files.files.get(NAME)?.journal.size).toBe(101);
+    expect((await loadPage(files)).database.exec("SELECT count(*), sum(x) FROM t")[0]?.values).toEqual([[102, 5253]]);
+  });
+
+  it("stores a change made while the page hides after it ran", async () => {
+    const files = memoryDatabaseFiles();
+    const { database, page } = await loadPage(files);
+    database.run("CREATE TABLE peers (connected)");
+    database.run("INSERT INTO peers VALUES (1)");
+    await ticksEnd();
+    // As a closing tab's transport ends its links in its own handler of the hiding.
+    page.addEventListener("pagehide", () => database.run("UPDATE peers SET connected = 0"));
+    page.dispatchEvent(new Event("pagehide"));
+    await ticksEnd();
+    expect((await loadPage(files)).database.exec("SELECT connected FROM peers")[0]?.values).toEqual([[0]]);
+  });
+
+  it("rebuilds exactly the file the statements made, whichever way they ran", async () => {
+    const files = memoryDatabaseFiles();
+    const { database, db, records } = await loadPage(files);
+    await migrate(db, bundle);
+    await records.createProfile("Ada", "ada@example.com");
+    await records.handleHandshake({ id: "p1", name: "Bob", email: "bob@example.com" }, "tab-2");
+    await records.updateStatus("tab-2", true);
+    // drizzle runs its DELETE … RETURNING through a statement's steps.
+    await records.removeProfile();
+    database.run("CREATE TABLE t (x, y)");
+    const insert = database.prepare("INSERT INTO t VALUES (?, ?)");
+    insert.bind([1, "bound"]);
+    insert.step();
+    insert.reset();
+    // Reset clears the values, so this row is two NULLs.
+    insert.step();
+    insert.get([2, "get"]);
+    insert.getAsObject({ 1: 3, 2: "object" } as never);
+    insert.run([4, new Uint8Array([1, 2, 3])]);
+    insert.free();
+    database.run("INSERT INTO t VALUES (?, ?)", [5, "run"]);
+    database.exec("INSERT INTO t VALUES (6, 'exec'); INSERT INTO t VALUES (6, 'exec')");
+    expect(() => database.exec("INSERT INTO t VALUES (7, 'before the failure'); INSERT INTO missing VALUES (1)")).toThrow(/no such table: missing/);
+    expect(() => database.prepare("INSERT INTO t (nope) VALUES (1)")).toThrow(/no column named nope/);
+    expect(() =>
+      db.transaction((tx) => {
+        tx.run(sql`INSERT INTO t VALUES (8, 'rolled back')`);
+        tx.rollback();
+      }),
+    ).toThrow(/Rollback/);
+    await ticksEnd();
+
+    expect(await loadedDump(files)).toEqual(dump(database));
+    expect(dump(database).find(([sql]) => String(sql).startsWith("CREATE TABLE t"))?.[1]).toHaveLength(9);
+  });
+
+  it("folds a grown journal in the background into chunks, giving back the space of deleted rows", async () => {
+    const files = memoryDatabaseFiles();
+    const { database } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    const row = "x".repeat(64 * 1024);
+    // Past the journal's bound, one tick at a time.
+    for (let i = 0; i * row.length <= FOLD_MIN_BYTES; i++) {
+      database.run("INSERT INTO t VALUES (?)", [row]);
+      await ticksEnd();
+    }
+    expect(files.files.get(NAME)?.chunks).toEqual([]);
+    await jest.advanceTimersByTimeAsync(0);
+    const folded = files.files.get(NAME)!;
+    expect(folded.journal.size).toBe(0);
+    expect(folded.chunks.length).toBeGreaterThan(0);
+    expect(await loadedDump(files)).toEqual(dump(database));
+
+    const before = folded.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    // A tick this large (here by its bound value) is folded at its end rather than put in the journal.
+    database.run("DELETE FROM t WHERE x <> ?", ["y".repeat(LARGE_ENTRY_BYTES + 1)]);
+    await ticksEnd();
+    const after = files.files.get(NAME)!.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    expect(after).toBeLessThan(before / 10);
+    expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
+  it("stores a file larger than one stored value may be in chunks, and keeps the next small changes", async () => {
+    const files = memoryDatabaseFiles();
+    const { database } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    database.run("INSERT INTO t VALUES (?)", ["x".repeat(3 * CHUNK_BYTES)]);
+    await ticksEnd();
+    database.run("INSERT INTO t VALUES ('next')");
+    await ticksEnd();
+
+    const { chunks, journal } = files.files.get(NAME)!;
+    expect(chunks.length).toBeGreaterThan(3);
+    expect(Math.max(...chunks.map((chunk) => chunk.byteLength))).toBe(CHUNK_BYTES);
+    expect(journal.size).toBe(1);
+    expect((await loadPage(files)).database.exec("SELECT length(x) FROM t")[0]?.values).toEqual([[3 * CHUNK_BYTES], [4]]);
+  });
+
+  it("keeps failed saves queued in order, says so once, and retries until they are stored", async () => {
+    const files = memoryDatabaseFiles();
+    const { database, lines, heard } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    files.fail(full);
+    for (let i = 1; i <= 3; i++) {
+      database.run("INSERT INTO t VALUES (?)", [i]);
+      await ticksEnd();
+    }
+    expect(lines).toEqual([{ level: "error", args: ["Saving the database failed:", full] }]);
+    expect(heard).toEqual([
+      "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes",
+    ]);
+    // The app goes on in memory.
+    expect(database.exec("SELECT count(*) FROM t")[0]?.values).toEqual([[3]]);
+
+    files.fail(new Error("disk I/O error"));
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
+    expect(heard).toHaveLength(1);
+    files.fail(undefined);
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
+    expect(heard).toEqual([heard[0], undefined]);
+    expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["1,2,3"]]);
+
+    files.fail(new Error("disk I/O error"));
+    database.run("INSERT INTO t VALUES (4)");
+    await ticksEnd();
+    expect(heard.at(-1)).toBe("disk I/O error");
+  });
+
+  it.each(["pagehide", "visibilitychange", "freeze"])("tries a failed save again at once on %s, not after the retry's wait", async (event) => {
+    const files = memoryDatabaseFiles();
+    const { database, page } = await loadPage(files);
+    files.fail(new Error("disk I/O error"));
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    files.fail(undefined);
+    page.dispatchEvent(new Event(event));
+    await ticksEnd();
+    expect(files.files.get(NAME)?.journal.size).toBe(1);
+  });
+
+  it("leaves out every change after a missing one, says so, and builds on what it kept", async () => {
+    const files = memoryDatabaseFiles();
+    const entry = (seq: number, x: number) => ({ seq, statements: [{ sql: "INSERT INTO t VALUES (?)", params: [x] }] });
+    await files.store.append(NAME, [{ seq: 1, statements: [{ sql: "CREATE TABLE t (x)" }] }, entry(2, 2), entry(4, 4), entry(5, 5)]);
+    const { database, lines } = await loadPage(files);
+    expect(database.exec("SELECT x FROM t")[0]?.values).toEqual([[2]]);
+    expect(lines).toEqual([{ level: "error", args: ["The stored database misses change 3; the 2 later changes are left out"] }]);
+
+    // The next change takes the number after the kept ones; none of the left-out ones comes back.
+    database.run("INSERT INTO t VALUES (30)");
+    await ticksEnd();
+    expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["2,30"]]);
+  });
+});

@@ -1,0 +1,271 @@
+import type { BindParams, Database, SqlJsStatic } from "sql.js";
+
+import type { Log } from "../../lib/log";
+import type { SaveListener } from "../database";
+import { recordingDatabase, type RecordedStatement } from "./recordingDatabase";
+
+/** The statements of one tick, in the order they ran. */
+export interface JournalEntry {
+  seq: number;
+  statements: RecordedStatement[];
+}
+
+/** What the file store holds of one database: a folded copy of the file, and the journal after it. */
+export interface StoredDatabase {
+  /** The file as of the last fold, in pieces; none before the first fold. */
+  chunks: Uint8Array[];
+  /** The last journal entry the chunks hold; 0 before the first fold. */
+  foldedUpTo: number;
+  /** The entries after the fold, in order of their seq. */
+  journal: JournalEntry[];
+}
+
+/** Where the database files are kept between page loads. Each call is one committed transaction. */
+export interface DatabaseFiles {
+  load(name: string): Promise<StoredDatabase>;
+  append(name: string, entries: JournalEntry[]): Promise<void>;
+  /**
+   * Replaces the folded copy, which holds the entries up to `upTo`, and drops the whole journal:
+   * an entry made after the fold is stored after it. The chunks may be views of one buffer.
+   */
+  fold(name: string, chunks: Uint8Array[], upTo: number): Promise<void>;
+}
+
+/** No stored value comes near a browser's limit for one value (about 133 MB in Chromium). */
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+/** A tick that changed more than this goes into the folded copy, in chunks, not into one journal value. */
+export const LARGE_ENTRY_BYTES = 1024 * 1024;
+/**
+ * The journal is folded once it holds more than this or a FOLD_SHARE-th of the file, whichever is
+ * more: each byte of the journal then costs a bounded number of bytes of folds, at any file size,
+ * and a load replays at most that share of the file.
+ */
+export const FOLD_MIN_BYTES = 1024 * 1024;
+export const FOLD_SHARE = 8;
+/** A save that failed is tried again after this long, or at once when the page hides. */
+export const RETRY_MS = 2000;
+
+export interface PersistedDatabaseDeps {
+  SQL: Pick<SqlJsStatic, "Database">;
+  files: DatabaseFiles;
+  /** The database's name in the file store. */
+  name: string;
+  /** The page whose hiding, freezing or closing saves at once what is still waiting. */
+  page: Pick<EventTarget, "addEventListener">;
+  log: Log;
+}
+
+export interface PersistedDatabase {
+  database: Database;
+  onSaveChange(listener: SaveListener): () => void;
+}
+
+function valueBytes(value: unknown): number {
+  if (typeof value === "string") return value.length;
+  if (value instanceof Uint8Array) return value.byteLength;
+  return 8;
+}
+
+function paramBytes(params: BindParams | undefined): number {
+  if (params === undefined || params === null) return 0;
+  return (Array.isArray(params) ? params : Object.values(params)).reduce<number>((sum, value) => sum + valueBytes(value), 0);
+}
+
+/** About the size of an entry as stored: its texts and blobs, and 8 bytes for every other value. */
+export const entryBytes = (statements: readonly RecordedStatement[]) =>
+  statements.reduce((sum, { sql, params }) => sum + sql.length + paramBytes(params), 0);
+
+/** The file cut into chunks of CHUNK_BYTES: views of its buffer, not copies. */
+export function chunksOf(bytes: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
+  return chunks;
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
+  if (chunks.length === 0) return undefined;
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Row changes a replay runs in runs under one savepoint of its own: outside the app's
+ * transactions that is one transaction, so the engine writes its rollback journal once, not
+ * once per statement; inside one it nests. Anything else (transaction control, pragmas, schema
+ * changes, a text that failed part way) runs on its own, after the savepoint is released.
+ */
+const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
+
+/**
+ * The database as stored: the folded copy, then the journal entries after it in order. An entry
+ * after a gap is left out with all that follow, since it was made on top of the missing one.
+ */
+export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
+  const engine = new SQL.Database(joined(stored.chunks));
+  let lastSeq = stored.foldedUpTo;
+  let journalBytes = 0;
+  let batching = false;
+  const batch = (wanted: boolean) => {
+    if (wanted === batching) return;
+    engine.exec(wanted ? "SAVEPOINT replay" : "RELEASE replay");
+    batching = wanted;
+  };
+  const journal = stored.journal.filter((entry) => entry.seq > lastSeq);
+  for (const [index, entry] of journal.entries()) {
+    if (entry.seq !== lastSeq + 1) {
+      log.error(`The stored database misses change ${lastSeq + 1}; the ${journal.length - index} later changes are left out`);
+      break;
+    }
+    for (const { sql, params, failed } of entry.statements) {
+      batch(!failed && BATCHED.test(sql));
+      try {
+        engine.exec(sql, params);
+      } catch (error) {
+        // A text that failed part way fails again the same way; anything else means the file is not what was saved.
+        if (!failed) throw new Error(`The stored database cannot be rebuilt at change ${entry.seq}`, { cause: error });
+      }
+    }
+    lastSeq = entry.seq;
+    journalBytes += entryBytes(entry.statements);
+  }
+  batch(false);
+  const fileBytes = stored.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  return { engine, lastSeq, journalBytes, fileBytes, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && error.name === "QuotaExceededError") {
+    return "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes";
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * An in-memory SQLite database restored from the file store, whose every change is saved as it
+ * is made: the statements of one tick (with their values) go to the journal at the end of that
+ * tick, in one committed transaction, so no stream of work on the page can hold a save back and a
+ * write costs the same at any size of the file. Once the journal has grown enough, the file is
+ * folded in the background into a fresh copy, stored in chunks, and its journal dropped.
+ *
+ * A save that fails stays queued in order and is tried again; the listeners hear of the failure
+ * once, and again once everything is saved.
+ */
+export async function openPersistedDatabase({ SQL, files, name, page, log }: PersistedDatabaseDeps): Promise<PersistedDatabase> {
+  const restored = restoreDatabase(SQL, await files.load(name), log);
+  const { engine } = restored;
+  let { fileBytes, journalBytes } = restored;
+  let nextSeq = restored.lastSeq + 1;
+
+  let tick: RecordedStatement[] = [];
+  /** Entries not yet known to be stored, by seq. */
+  const unsaved = new Map<number, JournalEntry>();
+  /** A fold is owed: a tick too large for the journal, or a fold that failed. */
+  let foldOwed = false;
+  let foldTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let failure: string | undefined;
+  const listeners = new Set<SaveListener>();
+
+  function tell(state: string | undefined) {
+    failure = state;
+    for (const listener of listeners) listener(state);
+  }
+
+  function saving(write: Promise<void>, saved: () => void) {
+    write.then(
+      () => {
+        saved();
+        if (failure !== undefined && unsaved.size === 0 && !foldOwed) tell(undefined);
+      },
+      (error: unknown) => {
+        if (failure === undefined) {
+          log.error("Saving the database failed:", error);
+          tell(reasonOf(error));
+        }
+        retryTimer ??= setTimeout(retry, RETRY_MS);
+      },
+    );
+  }
+
+  /** Runs between the app's statements, whose transactions are synchronous, so none is open here. */
+  function fold() {
+    clearTimeout(foldTimer);
+    foldTimer = undefined;
+    foldOwed = false;
+    const upTo = nextSeq - 1;
+    // Space that deleted rows left is given back, so the copy holds the live rows only.
+    const free = engine.exec("PRAGMA freelist_count")[0]?.values[0]?.[0];
+    if (typeof free === "number" && free > 0) engine.exec("VACUUM");
+    const bytes = engine.export();
+    const chunks = chunksOf(bytes);
+    fileBytes = bytes.byteLength;
+    journalBytes = 0;
+    saving(
+      files.fold(name, chunks, upTo).catch((error: unknown) => {
+        foldOwed = true;
+        throw error;
+      }),
+      () => {
+        for (const seq of unsaved.keys()) if (seq <= upTo) unsaved.delete(seq);
+      },
+    );
+  }
+
+  function append(entries: JournalEntry[]) {
+    saving(files.append(name, entries), () => {
+      for (const { seq } of entries) unsaved.delete(seq);
+    });
+  }
+
+  function retry() {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    if (foldOwed) fold();
+    else if (unsaved.size > 0) append([...unsaved.values()]);
+  }
+
+  function endTick() {
+    if (tick.length === 0) return;
+    const entry: JournalEntry = { seq: nextSeq++, statements: tick };
+    tick = [];
+    const bytes = entryBytes(entry.statements);
+    journalBytes += bytes;
+    if (bytes > LARGE_ENTRY_BYTES) {
+      foldOwed = true;
+    } else {
+      unsaved.set(entry.seq, entry);
+      // While saving fails, new entries wait for the retry, which writes them all in order.
+      if (failure === undefined) append([entry]);
+    }
+    if (foldOwed && failure === undefined) fold();
+    else if (journalBytes > Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE)) foldTimer ??= setTimeout(fold, 0);
+  }
+
+  function saveNow() {
+    endTick();
+    if (failure !== undefined) retry();
+  }
+  for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
+  // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
+  if (!restored.whole) fold();
+
+  const database = recordingDatabase(engine, (statement) => {
+    // A microtask runs once the task that made the change is done, before any other task can.
+    if (tick.length === 0) queueMicrotask(endTick);
+    tick.push(statement);
+  });
+
+  return {
+    database,
+    onSaveChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
+
+/** Chromium refuses one stored value over about this many bytes. */
+export const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
+
+interface File {
+  chunks: Uint8Array[];
+  foldedUpTo: number;
+  journal: Map<number, JournalEntry>;
+}
+
+/**
+ * The IndexedDB file store in memory, as the browser keeps it: each call is one transaction that
+ * lands whole or not at all, values are copies (the real store copies each chunk out of its
+ * buffer), and a value over the browser's limit fails its transaction.
+ * `fail` makes the next calls fail with the given error, as a full disk would.
+ */
+export function memoryDatabaseFiles() {
+  const files = new Map<string, File>();
+  let failure: Error | undefined;
+  const written: unknown[] = [];
+
+  const fileOf = (name: string) => {
+    let file = files.get(name);
+    if (!file) files.set(name, (file = { chunks: [], foldedUpTo: 0, journal: new Map() }));
+    return file;
+  };
+  function check(values: unknown[]) {
+    if (failure) throw failure;
+    for (const value of values) {
+      const bytes = value instanceof Uint8Array ? value.byteLength : new TextEncoder().encode(JSON.stringify(value)).length;
+      if (bytes > BROWSER_VALUE_LIMIT) throw new DOMException("The serialized keys and/or value are too large", "DataError");
+    }
+    written.push(...values);
+  }
+
+  const store: DatabaseFiles = {
+    async load(name) {
+      const file = fileOf(name);
+      const journal = [...file.journal.values()].sort((a, b) => a.seq - b.seq);
+      return structuredClone({ chunks: file.chunks, foldedUpTo: file.foldedUpTo, journal });
+    },
+    async append(name, entries) {
+      check(entries);
+      const file = fileOf(name);
+      for (const entry of structuredClone(entries)) file.journal.set(entry.seq, entry);
+    },
+    async fold(name, chunks, upTo) {
+      check(chunks);
+      const file = fileOf(name);
+      file.chunks = chunks.map((chunk) => chunk.slice());
+      file.foldedUpTo = upTo;
+      file.journal.clear();
+    },
+  };
+  return {
+    store,
+    files,
+    /** Every value a transaction carried, in order. */
+    written,
+    fail(error: Error | undefined) {
+      failure = error;
+    },
+  };
+}
