@@ -40,7 +40,7 @@ function receiver(database: Database) {
   let handler: ((event: { peerId: string; text: string }) => void) | undefined;
   const transport = { onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}) } as unknown as NearbyTransport;
   const db = drizzle(database) as unknown as AppDatabase;
-  const listener = createMessageListener({ db, transport, records: {} as never, now: Date.now, log: quiet });
+  const listener = createMessageListener({ db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
   void listener.initializeMessageListener();
   return (text: string) => handler!({ peerId: PEER, text });
 }
