@@ -6,7 +6,9 @@ import { test } from "node:test";
 
 import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
+import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
+import { floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
 import { buildWebApp } from "./webApp";
 
 const TEST_TIME_LIMIT_MS = 180_000;
@@ -44,6 +46,7 @@ async function main() {
   try {
     const build = buildWebApp();
     cleanUps.push(() => build.remove());
+    addChannelTabPage(build.root);
     const app = await build.serve();
     cleanUps.push(app.close);
     const browser = await launchChromium(executablePath);
@@ -57,6 +60,9 @@ async function main() {
     });
     await test("two tabs find each other, chat, reload and part", { timeout: TEST_TIME_LIMIT_MS }, (t) => twoTabsChat(t, env));
     await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
+    await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));
+    await test("a 10,000-message flood from one tab to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => floodBetweenTabs(t, env));
+    await test("a tab posts 1,000 connection requests to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => requestBurstToTab(t, env));
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }
