@@ -7,6 +7,7 @@ import { dirname, join, posix } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import ts from "typescript";
 
+import { connectedRow } from "./device";
 import type { ChannelTab } from "./inPage/channelTab";
 import type { Probes } from "./inPage/probes";
 
@@ -68,13 +69,28 @@ export async function openChannelTab(context: BrowserContext, url: string) {
   return { page, call };
 }
 
+/**
+ * A page of the origin as the peer "Zed", through the tabs' transport itself, linked with the
+ * app's tab; the app's profile name must be the smaller, so that the app asks and Zed takes it.
+ */
+export async function linkedChannelPeer(context: BrowserContext, url: string, app: Page, timeout: number) {
+  const zed = await openChannelTab(context, url);
+  await zed.call("openPeer", "zed", "Zed");
+  await connectedRow(app, "Zed").waitFor({ timeout });
+  return zed;
+}
+
 /** Puts the probes into every page the context opens from now on. */
 export const installProbes = (context: BrowserContext) => context.addInitScript({ content: pageScript("e2e/inPage/probes") });
 
 export const readProbes = (page: Page) =>
   page.evaluate(() => {
-    const { saved, maxTimerLag } = (window as unknown as { probes: Probes }).probes;
-    return { saved: [...saved], maxTimerLag };
+    const { sendTapped, saved, maxTimerLag } = (window as unknown as { probes: Probes }).probes;
+    return { sendTapped: [...sendTapped], saved: [...saved], maxTimerLag };
   });
 
 export const resetTimerLag = (page: Page) => page.evaluate(() => (window as unknown as { probes: Probes }).probes.resetTimerLag());
+
+/** Waits until the app in the page has stored `count` received messages since it loaded. */
+export const waitForSaved = (page: Page, count: number, timeout: number) =>
+  page.waitForFunction((wanted) => (window as unknown as { probes: Probes }).probes.saved.length >= wanted, count, { timeout });

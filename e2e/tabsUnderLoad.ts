@@ -8,7 +8,8 @@ import type { Browser, Page } from "playwright-core";
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
 import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp } from "./device";
-import { installProbes, openChannelTab, readProbes, resetTimerLag } from "./pageScripts";
+import { sendAsPerson, tapSend, typeMessage } from "./chatActions";
+import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { storedReceivedMessages } from "./storedFile";
 
 const CHATS_POLL_MS = 3000;
@@ -29,18 +30,6 @@ async function newContext(browser: Browser) {
   return context;
 }
 
-async function typeMessage(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Message..." }).click();
-  await page.keyboard.type(text);
-}
-
-const tapSend = (page: Page) => page.getByRole("button", { name: "Send message" }).click();
-
-/** Types the message into the chat's field and taps send, as a person does. */
-async function sendAsPerson(page: Page, text: string) {
-  await typeMessage(page, text);
-  await tapSend(page);
-}
 
 const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
 
@@ -109,14 +98,6 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
   }
 }
 
-/** A page of the origin as the peer "Zed", through the tabs' transport itself, linked with the app's tab. */
-async function linkedChannelPeer(context: Awaited<ReturnType<typeof newContext>>, url: string, app: Page) {
-  const zed = await openChannelTab(context, url);
-  // Bob's name is the smaller, so the app asks, and Zed takes it.
-  await zed.call("openPeer", "zed", "Zed");
-  await connectedRow(app, "Zed").waitFor({ timeout: WITHIN_CONNECTING });
-  return zed;
-}
 
 export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
   const count = 10_000;
@@ -127,15 +108,13 @@ export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv
     const b = bob.page;
     await signUp(b, "Bob", "bob@example.com");
     await openLobby(b);
-    const zed = await linkedChannelPeer(context, url, b);
+    const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
 
     // In front, so that the lag measured is the flood's and not a background tab's throttling.
     await b.bringToFront();
     await resetTimerLag(b);
     const flood = await zed.call("flood", "flood", count, 64);
-    await b.waitForFunction((wanted) => (window as unknown as { probes: { saved: unknown[] } }).probes.saved.length >= wanted, count, {
-      timeout: 60_000,
-    });
+    await waitForSaved(b, count, 60_000);
     const { maxTimerLag, saved } = await readProbes(b);
     t.diagnostic(
       `${count} messages stored in ${(saved[count - 1]! - flood.startedAt).toFixed(0)} ms; longest timer lag ${maxTimerLag.toFixed(0)} ms`,
