@@ -1,5 +1,5 @@
-/** How many queued pieces of work run in one task before the page gets its turn. */
-export const BATCH_PER_TASK = 50;
+/** How long queued work may run in one task before the page gets its turn; at least one piece runs. */
+export const TASK_BUDGET_MS = 8;
 
 export interface TaskQueue {
   /** Runs the work in a later task, after everything queued before it. */
@@ -11,10 +11,11 @@ export interface TaskQueue {
 }
 
 /**
- * Work handed on in order, a bounded batch per task, so that a burst of it never holds the
- * page: timers, input and the channel's own messages get their turn between batches. Tasks
- * come through a message port, which a browser does not throttle in a background tab as it
- * does timers.
+ * Work handed on in order, a batch of at most TASK_BUDGET_MS per task, so that a burst of it
+ * never holds the page: timers, input and the channel's own messages get their turn between
+ * batches. Bounded by time rather than count, since what one piece costs is the app's affair.
+ * Tasks come through a message port, which a browser does not throttle in a background tab as
+ * it does timers.
  */
 export function createTaskQueue(): TaskQueue {
   const queue: (() => void)[] = [];
@@ -22,9 +23,13 @@ export function createTaskQueue(): TaskQueue {
   let scheduled = false;
   const { port1, port2 } = new MessageChannel();
 
-  function run(limit: number): void {
+  function run(budgetMs: number): void {
+    const until = performance.now() + budgetMs;
     try {
-      for (let ran = 0; ran < limit && head < queue.length; ran++) queue[head++]!();
+      while (head < queue.length) {
+        queue[head++]!();
+        if (performance.now() >= until) break;
+      }
     } finally {
       if (head === queue.length) {
         queue.length = 0;
@@ -42,7 +47,7 @@ export function createTaskQueue(): TaskQueue {
   port1.onmessage = () => {
     scheduled = false;
     try {
-      run(BATCH_PER_TASK);
+      run(TASK_BUDGET_MS);
     } finally {
       schedule();
     }
