@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import type { TestContext } from "node:test";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
@@ -99,15 +99,20 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
 }
 
 
+/** The app's tab "Bob", probed, with its lobby open. */
+async function openProbedLobby(context: BrowserContext, url: string): Promise<Page> {
+  await installProbes(context);
+  const { page } = await openDevice(context, url);
+  await signUp(page, "Bob", "bob@example.com");
+  await openLobby(page);
+  return page;
+}
+
 export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
   const count = 10_000;
   const context = await newContext(browser);
   try {
-    await installProbes(context);
-    const bob = await openDevice(context, url);
-    const b = bob.page;
-    await signUp(b, "Bob", "bob@example.com");
-    await openLobby(b);
+    const b = await openProbedLobby(context, url);
     const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
 
     // In front, so that the lag measured is the flood's and not a background tab's throttling.
@@ -149,11 +154,7 @@ export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv
 export async function requestBurstToTab(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
   const context = await newContext(browser);
   try {
-    await installProbes(context);
-    const bob = await openDevice(context, url);
-    const b = bob.page;
-    await signUp(b, "Bob", "bob@example.com");
-    await openLobby(b);
+    const b = await openProbedLobby(context, url);
     const target = (await deviceKeyOf(b))!;
     const zed = await openChannelTab(context, url);
 

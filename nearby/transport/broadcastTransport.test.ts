@@ -284,6 +284,19 @@ describe("broadcast transport heartbeat", () => {
     ghost.post({ kind: "text", to: "a", seq: 1, text: "still here" });
     await a.log.when("text ghost still here");
   });
+
+  it("takes any message from a linked tab as a sign of life, not only answers to beats", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    for (let beat = 1; beat <= MISSED_BEATS_LIMIT * 2; beat++) {
+      await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      await ghost.when("beat", beat);
+      // Busy sending, it answers no beat.
+      ghost.post({ kind: "text", to: "a", seq: beat, text: `busy ${beat}` });
+      await ghost.when("received", beat);
+    }
+    expect(a.log.lines).not.toContain("disconnected ghost");
+  });
 });
 
 describe("broadcast transport channel messages", () => {
