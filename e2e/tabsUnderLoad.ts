@@ -66,11 +66,16 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
     // In front, so the sender's timers run on time, as for the person typing there.
     await a.bringToFront();
     const session = await context.newCDPSession(b);
-    for (let i = 1; i <= 8; i++) await sendAsPerson(a, `stream ${i}`);
-    await typeMessage(a, "stream 9");
+    for (let i = 1; i <= 7; i++) await sendAsPerson(a, `stream ${i}`);
     const failureShownAt = await noteWhenShown(a, SEND_FAILED);
+    // The last one before the crash races it: it may or may not be confirmed, and stored.
+    await typeMessage(a, "stream 8");
+    await tapSend(a);
     const crashedAt = Date.now();
+    const crashed = b.waitForEvent("crash");
     void session.send("Page.crash").catch(() => undefined);
+    await typeMessage(a, "stream 9");
+    await crashed;
     // Sent on while the link still reads as up: none of these can be confirmed.
     await tapSend(a);
     for (let i = 10; i <= 11; i++) await sendAsPerson(a, `stream ${i}`);
@@ -88,6 +93,7 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
     await reopened.goto(bobAddress.href);
     await reopened.getByText("stream 1", { exact: true }).waitFor();
     const received = await shownMessages(reopened, /^stream \d+$/);
+    t.diagnostic(`shown as sent: ${shownAsSent.length}; in the receiver's file after it reopened: ${received.length}`);
     assert.deepEqual(
       shownAsSent.filter((text) => !received.includes(text)),
       [],
