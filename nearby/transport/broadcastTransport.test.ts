@@ -464,4 +464,30 @@ describe("broadcast transport requests", () => {
     await a.log.when("invited by ghost", 2);
     expect(a.log.lines).toEqual(["invited by ghost", "connected ghost", "disconnected ghost", "invited by ghost"]);
   });
+
+  it("answers a request anew once the pending one is older than a requester waits for its answer", async () => {
+    jest.useFakeTimers();
+    try {
+      const a = await openAcceptingTab("a", "Ann");
+      const ghost = openRawTab("ghost");
+      // Taken and accepted, but never confirmed: the requester gave up before the accept came.
+      ghost.post({ kind: "request", to: "a", rid: 1 });
+      await ghost.when("accept", 1);
+      await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+      ghost.post({ kind: "request", to: "a", rid: 2 });
+      // Answered after the request, so the request has been taken in.
+      ghost.post({ kind: "query" });
+      await ghost.when("announce", 1);
+      await jest.advanceTimersByTimeAsync(1);
+      ghost.post({ kind: "request", to: "a", rid: 3 });
+      await ghost.when("accept", 2);
+      ghost.post({ kind: "confirm", to: "a" });
+      await a.log.when("connected ghost");
+
+      const answers = ghost.heard.filter((m) => m.kind === "answer") as unknown as { rid: number }[];
+      expect(answers.map(({ rid }) => rid)).toEqual([1, 3]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

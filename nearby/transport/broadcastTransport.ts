@@ -142,6 +142,8 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   const requested = new Set<string>();
   /** Endpoints whose invitation this tab accepted, waiting for them to confirm. */
   const accepted = new Set<string>();
+  /** When this tab took the request that is still pending, by requester. */
+  const requestTakenAt = new Map<string, number>();
   const waiting = new Map<number, { to: string; settle: (answer: Answer) => void }>();
   let nextRid = 1;
   /** Sent texts awaiting their receiver's confirmation, by sequence number. */
@@ -213,6 +215,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
     invitationsFrom.delete(endpointId);
     requested.delete(endpointId);
     accepted.delete(endpointId);
+    requestTakenAt.delete(endpointId);
     if (unlink(endpointId)) emit("disconnected", { peerId: endpointId });
   }
 
@@ -236,13 +239,19 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
         forget(peer);
         return;
       case "request": {
-        // One pending request per pair, as a phone's service keeps them: a repeat is ignored.
-        if (invitationsFrom.has(peer) || accepted.has(peer)) return;
+        // One pending request per pair, as a phone's service keeps them: a repeat is ignored. A
+        // requester gives up on its answer after REQUEST_ANSWER_MS, so asking again later is asking anew.
+        if (invitationsFrom.has(peer) || accepted.has(peer)) {
+          if (Date.now() - requestTakenAt.get(peer)! < REQUEST_ANSWER_MS) return;
+          invitationsFrom.delete(peer);
+          accepted.delete(peer);
+        }
         const answer: Answer = advertised === undefined ? "unknown" : links.has(peer) ? "already-connected" : "ok";
         // The answer goes out before anything the invitation's handlers post, such as an accept.
         post({ kind: "answer", from: me, to: peer, rid: message.rid, answer });
         if (answer === "ok") {
           invitationsFrom.add(peer);
+          requestTakenAt.set(peer, Date.now());
           emit("invitationReceived", { peerId: peer });
         }
         return;
