@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
-import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp } from "./device";
+import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp, type Device } from "./device";
 import { sendAsPerson, tapSend, typeMessage } from "./chatActions";
 import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { storedReceivedMessages } from "./storedFile";
@@ -29,7 +29,6 @@ async function newContext(browser: Browser) {
   context.setDefaultTimeout(10_000);
   return context;
 }
-
 
 const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
 
@@ -99,6 +98,7 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
       [],
       `shown as sent by Ann: ${shownAsSent.join(", ")}; in Bob's file after it reopened: ${received.join(", ")}`,
     );
+    assert.deepEqual(ann.pageErrors.map(String), []);
   } finally {
     await context.close();
   }
@@ -106,19 +106,20 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
 
 
 /** The app's tab "Bob", probed, with its lobby open. */
-async function openProbedLobby(context: BrowserContext, url: string): Promise<Page> {
+async function openProbedLobby(context: BrowserContext, url: string): Promise<Device> {
   await installProbes(context);
-  const { page } = await openDevice(context, url);
-  await signUp(page, "Bob", "bob@example.com");
-  await openLobby(page);
-  return page;
+  const device = await openDevice(context, url);
+  await signUp(device.page, "Bob", "bob@example.com");
+  await openLobby(device.page);
+  return device;
 }
 
 export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
   const count = 10_000;
   const context = await newContext(browser);
   try {
-    const b = await openProbedLobby(context, url);
+    const bob = await openProbedLobby(context, url);
+    const b = bob.page;
     const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
 
     // In front, so that the lag measured is the flood's and not a background tab's throttling.
@@ -152,6 +153,7 @@ export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv
       stored.every((text, i) => text === expected[i]),
       "every message is stored once, in the order sent",
     );
+    assert.deepEqual(bob.pageErrors.map(String), []);
   } finally {
     await context.close();
   }
@@ -160,7 +162,8 @@ export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv
 export async function requestBurstToTab(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
   const context = await newContext(browser);
   try {
-    const b = await openProbedLobby(context, url);
+    const bob = await openProbedLobby(context, url);
+    const b = bob.page;
     const target = (await deviceKeyOf(b))!;
     const zed = await openChannelTab(context, url);
 
@@ -177,6 +180,7 @@ export async function requestBurstToTab(t: TestContext, { browser, url }: LoadEn
     assert.equal(burst.texts.filter((text) => text.includes('"HANDSHAKE"')).length, 1);
     assert.equal(await connectedRow(b, "Zed").count(), 1);
     assert.ok(maxTimerLag < TIMER_LAG_LIMIT_MS, `the target's timers ran up to ${maxTimerLag.toFixed(0)} ms late`);
+    assert.deepEqual(bob.pageErrors.map(String), []);
   } finally {
     await context.close();
   }
