@@ -382,7 +382,41 @@ describe("broadcast transport delivery", () => {
     }
   });
 
-  it("confirms texts as they come and hands them on in order, answering beats ahead of the backlog", async () => {
+  it("waits for a tab that confirms slowly but steadily, and fails a text once confirmations stop", async () => {
+    jest.useFakeTimers();
+    try {
+      const a = await openAcceptingTab("a", "Ann");
+      const ghost = await rawTabLinkedToA(a);
+      const settled: string[] = [];
+      const sends = ["one", "two", "three", "four"].map((text) =>
+        a.transport.sendText("ghost", text).then(
+          () => settled.push(`${text} sent`),
+          (error: Error) => settled.push(`${text}: ${error.message}`),
+        ),
+      );
+      await ghost.when("text", 4);
+      const seqs = ghost.heard.filter((m) => m.kind === "text").map((m) => (m as unknown as { seq: number }).seq);
+      for (const seq of seqs.slice(0, 3)) {
+        await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 100);
+        ghost.post({ kind: "received", to: "a", seq });
+        // Beats go unanswered, so the heartbeat would end the link by itself at its own pace.
+        ghost.post({ kind: "alive", to: "a" });
+        ghost.post({ kind: "query" });
+        await ghost.when("announce", seqs.indexOf(seq) + 1);
+      }
+      // The last confirmation came DELIVERY_WAIT_MS - 100 after the one before.
+      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
+      expect(settled).toEqual(["one sent", "two sent", "three sent"]);
+      await jest.advanceTimersByTimeAsync(1);
+      await Promise.all(sends);
+      expect(settled).toEqual(["one sent", "two sent", "three sent", "four: not connected to ghost"]);
+      await a.log.when("disconnected ghost");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("hands texts on in order, confirming each once handled, and answers beats ahead of the backlog", async () => {
     const a = await openAcceptingTab("a", "Ann");
     const ghost = await rawTabLinkedToA(a);
     let handled = 0;
@@ -392,19 +426,22 @@ describe("broadcast transport delivery", () => {
       const until = performance.now() + 0.5;
       while (performance.now() < until);
     });
+    const watcher = new BroadcastChannel(channelName);
+    rawChannels.push(watcher);
+    const handledWhenConfirmed: [number, number][] = [];
+    watcher.onmessage = ({ data }: MessageEvent) => {
+      if (data.kind === "received" && data.to === "ghost") handledWhenConfirmed.push([data.seq, handled]);
+    };
     const count = 1000;
     for (let seq = 1; seq <= count; seq++) ghost.post({ kind: "text", to: "a", seq, text: `t${seq}` });
     ghost.post({ kind: "beat" });
     const handledWhenAnswered = ghost.when("alive", 1).then(() => handled);
-    const handledWhenAllConfirmed = ghost.when("received", count).then(() => handled);
 
-    await a.log.when(`text ghost t${count}`);
+    await ghost.when("received", count);
     expect(await handledWhenAnswered).toBeLessThan(count);
-    expect(await handledWhenAllConfirmed).toBeLessThan(count);
     expect(a.log.lines.slice(2)).toEqual(Array.from({ length: count }, (_, i) => `text ghost t${i + 1}`));
-    expect(ghost.heard.filter((m) => m.kind === "received").map((m) => (m as unknown as { seq: number }).seq)).toEqual(
-      Array.from({ length: count }, (_, i) => i + 1),
-    );
+    expect(handledWhenConfirmed.map(([seq]) => seq)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(handledWhenConfirmed.filter(([seq, handledThen]) => handledThen < seq)).toEqual([]);
   });
 
   it.each([

@@ -11,7 +11,10 @@ export const REQUEST_ANSWER_MS = 3000;
 export const HEARTBEAT_MS = 1000;
 /** A linked tab unheard for this many beats in a row is gone (closed without a word, or crashed). */
 export const MISSED_BEATS_LIMIT = 3;
-/** How long a sent text waits for the receiving tab to confirm it before the link counts as dead. */
+/**
+ * How long a sent text waits for the receiving tab to confirm it, or any text sent before it,
+ * before the link counts as dead.
+ */
 export const DELIVERY_WAIT_MS = 1000;
 
 const DEFAULT_CHANNEL = "nearby-connections";
@@ -113,10 +116,12 @@ function defaultPage(): PageEvents | undefined {
  * it again if the page is shown again. A tab that vanishes without a word (a crash, a killed
  * process) is noticed by the heartbeat: its links end once it has missed MISSED_BEATS_LIMIT beats.
  *
- * The receiving tab confirms each text as it arrives, before the app handles it; a send settles
- * on that confirmation, and one unconfirmed for DELIVERY_WAIT_MS ends the link as a dead tab's.
- * Every event reaches the app through a queue, in order and a bounded batch per task, so the
- * channel's own traffic (beats, confirmations) is answered between batches however much arrives.
+ * The receiving tab confirms each text once it has handed it to the app, so a confirmed text is
+ * in the receiver's store by the time its sender hears of it. A send settles on that
+ * confirmation; when the receiving tab confirms nothing for DELIVERY_WAIT_MS, the send fails and
+ * the link ends as a dead tab's, while a tab working through a backlog, confirming as it goes, is
+ * waited for. Every event reaches the app through a queue, in order and a bounded batch per task,
+ * so the channel's own traffic (beats) is answered between batches however much arrives.
  * Texts over MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped on arrival, as
  * on a phone. While a request from a tab is pending, its repeats are ignored.
  */
@@ -148,6 +153,8 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   let nextRid = 1;
   /** Sent texts awaiting their receiver's confirmation, by sequence number. */
   const unconfirmed = new Map<number, { to: string; settle: (delivered: boolean) => void }>();
+  /** When each linked tab last confirmed a text. */
+  const confirmedAt = new Map<string, number>();
   let nextSeq = 1;
   /** What the app is told goes through here while the channel is open. */
   let handoff: TaskQueue | undefined;
@@ -180,6 +187,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   function unlink(endpointId: string): boolean {
     if (!links.delete(endpointId)) return false;
     if (links.size === 0) stopBeating();
+    confirmedAt.delete(endpointId);
     // Texts still awaiting that tab's confirmation get none now.
     for (const waiter of unconfirmed.values()) if (waiter.to === endpointId) waiter.settle(false);
     return true;
@@ -278,13 +286,20 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
           log.warn(`Dropped a text payload from ${peer}: over ${MAX_TEXT_PAYLOAD_BYTES} bytes`);
           return;
         }
-        // Confirmed before the app handles it, so a tab busy with a backlog is not taken for a dead one.
-        post({ kind: "received", from: me, to: peer, seq: message.seq });
-        emit("textReceived", { text: message.text, peerId: peer });
+        later(() => {
+          try {
+            events.emit("textReceived", { text: message.text, peerId: peer });
+          } finally {
+            // Once the app's handler has returned: it stores a chat message before its first wait.
+            post({ kind: "received", from: me, to: peer, seq: message.seq });
+          }
+        });
         return;
       case "received": {
         const waiter = unconfirmed.get(message.seq);
-        if (waiter?.to === peer) waiter.settle(true);
+        if (waiter?.to !== peer) return;
+        confirmedAt.set(peer, Date.now());
+        waiter.settle(true);
         return;
       }
       case "disconnect":
@@ -313,11 +328,11 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
 
   function hide(): void {
     if (channel === undefined) return;
+    // What arrived is handed on, and confirmed, before the page goes.
+    handoff?.flush();
     post({ kind: "reset", from: me });
     channel.close();
     channel = undefined;
-    // What arrived is handed on before the page goes, as it came: its senders were told it arrived.
-    handoff?.flush();
     for (const peer of [...found.keys(), ...invitationsFrom, ...requested, ...accepted, ...links.keys()]) forget(peer);
     for (const waiter of waiting.values()) waiter.settle("unknown");
     handoff?.flush();
@@ -394,6 +409,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
       if (bytes > MAX_TEXT_PAYLOAD_BYTES) throw payloadTooLarge(bytes);
       if (!links.has(endpointId)) throw notConnected(endpointId);
       const seq = nextSeq++;
+      const sentAt = Date.now();
       const delivered = await new Promise<boolean>((resolve) => {
         const settle = (value: boolean) => {
           clearTimeout(timer);
@@ -401,10 +417,16 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
           // The sender's own work after a send waits its turn, as the handling of arriving texts does.
           later(() => resolve(value));
         };
-        const timer = setTimeout(() => {
+        const check = () => {
+          const quiet = Date.now() - Math.max(sentAt, confirmedAt.get(endpointId) ?? sentAt);
+          if (quiet < DELIVERY_WAIT_MS) {
+            timer = setTimeout(check, DELIVERY_WAIT_MS - quiet);
+            return;
+          }
           settle(false);
           dropDead(endpointId);
-        }, DELIVERY_WAIT_MS);
+        };
+        let timer = setTimeout(check, DELIVERY_WAIT_MS);
         unconfirmed.set(seq, { to: endpointId, settle });
         post({ kind: "text", from: me, to: endpointId, seq, text });
       });
