@@ -1,21 +1,17 @@
 // The browser build in chromium: cold loads to the Create Profile screen beside a blank page of
-// the same server, the size of what a tab downloads, and how long a sent message takes to be
-// stored by the other tab.
+// the same server, and the size of what a tab downloads.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 
 import { findChromium, launchChromium } from "../e2e/chromium";
-import { connectedRow, openLobby, signUp } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { median } from "./median";
 
 const LOADS = 5;
-const SENDS = 20;
 const BLANK = "bench-blank.html";
-const MARK = "bench message";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -40,81 +36,6 @@ async function coldLoad(browser: Browser, url: string, text: string): Promise<nu
       timeout: 30_000,
     });
     return (await shown.jsonValue()) as number;
-  } finally {
-    await context.close();
-  }
-}
-
-/**
- * Notes, on the epoch clock that all tabs share, when a send button is clicked (the press
- * runs handleSend in that same event) and when the tab's channel handler has taken in a chat
- * text. The app's text handler stores the row before it first waits, inside that handler, so
- * the handler's return is when the row exists in the tab's store.
- */
-function instrument() {
-  // No named functions inside: the runner's compiler would wrap them in a helper the page lacks.
-  const log: { event: string; text: string; at: number }[] = [];
-  (window as unknown as { benchLog: typeof log }).benchLog = log;
-  window.addEventListener(
-    "click",
-    (event) => {
-      if ((event.target as Element | null)?.closest('[aria-label="Send message"]')) {
-        log.push({ event: "click", text: "", at: performance.timeOrigin + performance.now() });
-      }
-    },
-    true,
-  );
-  const handler = Object.getOwnPropertyDescriptor(BroadcastChannel.prototype, "onmessage")!;
-  Object.defineProperty(BroadcastChannel.prototype, "onmessage", {
-    get() {
-      return handler.get!.call(this);
-    },
-    set(listener: ((event: MessageEvent) => void) | null) {
-      handler.set!.call(
-        this,
-        listener &&
-          ((event: MessageEvent) => {
-            listener.call(this, event);
-            const data = event.data as { kind?: string; text?: string };
-            if (data?.kind === "text" && typeof data.text === "string") {
-              log.push({ event: "stored", text: data.text, at: performance.timeOrigin + performance.now() });
-            }
-          }),
-      );
-    },
-  });
-}
-
-const benchLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { benchLog: { event: string; text: string; at: number }[] }).benchLog);
-
-async function sendToStore(browser: Browser, url: string): Promise<number[]> {
-  const context = await browser.newContext();
-  await context.addInitScript(instrument);
-  try {
-    const [a, b] = [await context.newPage(), await context.newPage()];
-    await Promise.all([a.goto(url), b.goto(url)]);
-    await signUp(a, "Ann", "ann@example.com");
-    await signUp(b, "Bob", "bob@example.com");
-    await Promise.all([openLobby(a), openLobby(b)]);
-    await connectedRow(a, "Bob").waitFor({ timeout: 20_000 });
-    await connectedRow(a, "Bob").click();
-
-    const samples: number[] = [];
-    for (let i = 0; i < SENDS; i++) {
-      const text = `${MARK} ${i}`;
-      await a.getByPlaceholder("Message...").fill(text);
-      await a.getByRole("button", { name: "Send message" }).click();
-      await b.waitForFunction(
-        (wanted) =>
-          (window as unknown as { benchLog: { text: string }[] }).benchLog.some((entry) => entry.text.includes(wanted)),
-        `"${text}"`,
-      );
-      const clicks = (await benchLog(a)).filter((entry) => entry.event === "click");
-      const stored = (await benchLog(b)).find((entry) => entry.text.includes(`"${text}"`));
-      samples.push(stored!.at - clicks[clicks.length - 1]!.at);
-    }
-    return samples;
   } finally {
     await context.close();
   }
@@ -154,7 +75,6 @@ async function main() {
       appLoads.push(await coldLoad(browser, app.url, "Create Profile"));
       blankLoads.push(await coldLoad(browser, `${app.url}/${BLANK}`, "blank"));
     }
-    const sends = await sendToStore(browser, app.url);
     const size = bundleSizes(build);
 
     console.log(`web build in chromium ${browser.version()}`);
@@ -163,9 +83,6 @@ async function main() {
     );
     console.log(
       `JS bundle: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; SQLite engine (wasm): ${kb(size.wasmBytes)}`,
-    );
-    console.log(
-      `handleSend on one tab to the row in the other tab's store, median of ${SENDS}: ${median(sends).toFixed(2)} ms (max ${Math.max(...sends).toFixed(2)} ms)`,
     );
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();

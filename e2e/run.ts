@@ -8,7 +8,9 @@ import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
 import { closedTabReopensOffline, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
+import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
+import { floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
 import { buildWebApp } from "./webApp";
 
 const TEST_TIME_LIMIT_MS = 180_000;
@@ -46,6 +48,7 @@ async function main() {
   try {
     const build = buildWebApp();
     cleanUps.push(() => build.remove());
+    addChannelTabPage(build.root);
     const app = await build.serve();
     cleanUps.push(app.close);
     const browser = await launchChromium(executablePath);
@@ -73,6 +76,9 @@ async function main() {
     await test("kills during a stream keep every committed message in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
       killsDuringStream(t, { executablePath, url: app.url }),
     );
+    await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));
+    await test("a 10,000-message flood from one tab to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => floodBetweenTabs(t, env));
+    await test("a tab posts 1,000 connection requests to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => requestBurstToTab(t, env));
   } finally {
     for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }

@@ -1,11 +1,14 @@
-import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
+import { recordingLog } from "../../tests/support/testStore";
 import {
   createBroadcastTransport,
+  DELIVERY_WAIT_MS,
   HEARTBEAT_MS,
   MISSED_BEATS_LIMIT,
   readChannelMessage,
   REQUEST_ANSWER_MS,
 } from "./broadcastTransport";
+import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
+import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
 
 // BroadcastChannel delivers for real here, so these tests await the events they expect.
 
@@ -59,8 +62,9 @@ afterEach(() => {
 function openTab(deviceKey: string) {
   const page = new EventTarget();
   pages.push(page);
-  const transport = createBroadcastTransport({ channelName, deviceKey, page });
-  return { transport, page, log: record(transport) };
+  const { log: console, lines: consoleLines } = recordingLog();
+  const transport = createBroadcastTransport({ channelName, deviceKey, page, log: console });
+  return { transport, page, log: record(transport), consoleLines };
 }
 
 /** A tab that advertises and accepts every invitation, as the app's lobby does. */
@@ -132,7 +136,8 @@ describe("broadcast transport connections", () => {
     expect(a.log.lines).toEqual(["invited by b", "connected b"]);
     expect(b.log.lines).toEqual(["connected a"]);
 
-    const long = "é".repeat(50_000);
+    // Two bytes of UTF-8 each: exactly the largest payload.
+    const long = "é".repeat(MAX_TEXT_PAYLOAD_BYTES / 2);
     for (const text of ["one", long, "three"]) await b.transport.sendText("a", text);
     await a.transport.sendText("b", "back");
     await a.log.when("text b three");
@@ -276,8 +281,21 @@ describe("broadcast transport heartbeat", () => {
       await ghost.when("alive", beat);
     }
     expect(a.log.lines).not.toContain("disconnected ghost");
-    ghost.post({ kind: "text", to: "a", text: "still here" });
+    ghost.post({ kind: "text", to: "a", seq: 1, text: "still here" });
     await a.log.when("text ghost still here");
+  });
+
+  it("takes any message from a linked tab as a sign of life, not only answers to beats", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    for (let beat = 1; beat <= MISSED_BEATS_LIMIT * 2; beat++) {
+      await jest.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      await ghost.when("beat", beat);
+      // Busy sending, it answers no beat.
+      ghost.post({ kind: "text", to: "a", seq: beat, text: `busy ${beat}` });
+      await ghost.when("received", beat);
+    }
+    expect(a.log.lines).not.toContain("disconnected ghost");
   });
 });
 
@@ -309,7 +327,9 @@ describe("broadcast transport channel messages", () => {
     ["a fractional run", { kind: "announce", from: "x", name: "n", run: 1.5 }],
     ["an empty addressee", { kind: "announce", from: "x", name: "n", run: 1, to: "" }],
     ["no addressee", { kind: "text", from: "x", text: "t" }],
-    ["a text that is no text", { kind: "text", from: "x", to: "y", text: {} }],
+    ["a text that is no text", { kind: "text", from: "x", to: "y", seq: 1, text: {} }],
+    ["a text without sequence number", { kind: "text", from: "x", to: "y", text: "t" }],
+    ["a confirmation without sequence number", { kind: "received", from: "x", to: "y" }],
     ["a request without id", { kind: "request", from: "x", to: "y" }],
     ["an unknown answer", { kind: "answer", from: "x", to: "y", rid: 1, answer: "maybe" }],
   ])("drops a message with %s", (_case, data) => {
@@ -328,6 +348,183 @@ describe("broadcast transport channel messages", () => {
   });
 
   it("refuses an empty device key", () => {
-    expect(() => createBroadcastTransport({ channelName, deviceKey: "" })).toThrow("non-empty device key");
+    expect(() => createBroadcastTransport({ channelName, deviceKey: "", log: recordingLog().log })).toThrow(
+      "non-empty device key",
+    );
+  });
+});
+
+describe("broadcast transport delivery", () => {
+  it("fails sends the receiving tab never confirms once the wait is over, and ends the link as a dead tab's", async () => {
+    jest.useFakeTimers();
+    try {
+      const a = await openAcceptingTab("a", "Ann");
+      const ghost = await rawTabLinkedToA(a);
+      const outcomes: string[] = [];
+      const first = a.transport.sendText("ghost", "one");
+      first.catch((error: Error) => outcomes.push(`one: ${error.message}`));
+      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2);
+      const second = a.transport.sendText("ghost", "two");
+      second.catch((error: Error) => outcomes.push(`two: ${error.message}`));
+      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2 - 1);
+      await ghost.when("text", 2);
+      expect(outcomes).toEqual([]);
+
+      // The first send's wait ends the link, and the second, unconfirmed on it, fails with it.
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(first).rejects.toThrow("not connected to ghost");
+      await expect(second).rejects.toThrow("not connected to ghost");
+      await a.log.when("disconnected ghost");
+      await ghost.when("disconnect", 1);
+      await expect(a.transport.sendText("ghost", "three")).rejects.toThrow("not connected to ghost");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("waits for a tab that confirms slowly but steadily, and fails a text once confirmations stop", async () => {
+    jest.useFakeTimers();
+    try {
+      const a = await openAcceptingTab("a", "Ann");
+      const ghost = await rawTabLinkedToA(a);
+      const settled: string[] = [];
+      const sends = ["one", "two", "three", "four"].map((text) =>
+        a.transport.sendText("ghost", text).then(
+          () => settled.push(`${text} sent`),
+          (error: Error) => settled.push(`${text}: ${error.message}`),
+        ),
+      );
+      await ghost.when("text", 4);
+      const seqs = ghost.heard.filter((m) => m.kind === "text").map((m) => (m as unknown as { seq: number }).seq);
+      for (const seq of seqs.slice(0, 3)) {
+        await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 100);
+        ghost.post({ kind: "received", to: "a", seq });
+        // Beats go unanswered, so the heartbeat would end the link by itself at its own pace.
+        ghost.post({ kind: "alive", to: "a" });
+        ghost.post({ kind: "query" });
+        await ghost.when("announce", seqs.indexOf(seq) + 1);
+      }
+      // The last confirmation came DELIVERY_WAIT_MS - 100 after the one before.
+      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
+      expect(settled).toEqual(["one sent", "two sent", "three sent"]);
+      await jest.advanceTimersByTimeAsync(1);
+      await Promise.all(sends);
+      expect(settled).toEqual(["one sent", "two sent", "three sent", "four: not connected to ghost"]);
+      await a.log.when("disconnected ghost");
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("hands texts on in order, confirming each once handled, and answers beats ahead of the backlog", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    let handled = 0;
+    a.transport.onTextReceived(() => {
+      handled += 1;
+      // As long as the app's store takes for a row.
+      const until = performance.now() + 0.5;
+      while (performance.now() < until);
+    });
+    const watcher = new BroadcastChannel(channelName);
+    rawChannels.push(watcher);
+    const handledWhenConfirmed: [number, number][] = [];
+    watcher.onmessage = ({ data }: MessageEvent) => {
+      if (data.kind === "received" && data.to === "ghost") handledWhenConfirmed.push([data.seq, handled]);
+    };
+    const count = 1000;
+    for (let seq = 1; seq <= count; seq++) ghost.post({ kind: "text", to: "a", seq, text: `t${seq}` });
+    ghost.post({ kind: "beat" });
+    const handledWhenAnswered = ghost.when("alive", 1).then(() => handled);
+
+    await ghost.when("received", count);
+    expect(await handledWhenAnswered).toBeLessThan(count);
+    expect(a.log.lines.slice(2)).toEqual(Array.from({ length: count }, (_, i) => `text ghost t${i + 1}`));
+    expect(handledWhenConfirmed.map(([seq]) => seq)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(handledWhenConfirmed.filter(([seq, handledThen]) => handledThen < seq)).toEqual([]);
+  });
+
+  it.each([
+    ["one-byte letters", "a".repeat(MAX_TEXT_PAYLOAD_BYTES), true],
+    ["one-byte letters and one more", "a".repeat(MAX_TEXT_PAYLOAD_BYTES + 1), false],
+    ["two-byte letters", "é".repeat(MAX_TEXT_PAYLOAD_BYTES / 2), true],
+    // Fewer UTF-16 units than the limit, more bytes.
+    ["two-byte letters and one byte more", `${"é".repeat(MAX_TEXT_PAYLOAD_BYTES / 2)}a`, false],
+    ["four-byte emoji", "😀".repeat(MAX_TEXT_PAYLOAD_BYTES / 4), true],
+    ["four-byte emoji and one byte more", `a${"😀".repeat(MAX_TEXT_PAYLOAD_BYTES / 4)}`, false],
+  ])("sends a text of %s only within the payload limit", async (_case, text, fits) => {
+    const { a, b } = await connectedPair();
+    if (fits) {
+      await b.transport.sendText("a", text);
+    } else {
+      const bytes = new TextEncoder().encode(text).length;
+      await expect(b.transport.sendText("a", text)).rejects.toThrow(
+        `text payload too large: ${bytes} bytes, at most ${MAX_TEXT_PAYLOAD_BYTES}`,
+      );
+    }
+    await b.transport.sendText("a", "next");
+    await a.log.when("text b next");
+    expect(a.log.lines.slice(2)).toEqual(fits ? [`text b ${text}`, "text b next"] : ["text b next"]);
+  });
+
+  it("drops an arriving text over the payload limit with one warning, unconfirmed", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    ghost.post({ kind: "text", to: "a", seq: 1, text: `${"é".repeat(MAX_TEXT_PAYLOAD_BYTES / 2)}a` });
+    ghost.post({ kind: "text", to: "a", seq: 2, text: "small" });
+    await a.log.when("text ghost small");
+    expect(a.log.lines.slice(2)).toEqual(["text ghost small"]);
+    expect(a.consoleLines).toEqual([
+      { level: "warn", args: [`Dropped a text payload from ghost: over ${MAX_TEXT_PAYLOAD_BYTES} bytes`] },
+    ]);
+    await ghost.when("received", 1);
+    expect(ghost.heard.filter((m) => m.kind === "received")).toEqual([{ kind: "received", from: "a", to: "ghost", seq: 2 }]);
+  });
+});
+
+describe("broadcast transport requests", () => {
+  it("ignores the repeats of a pending request, links once, and answers the tab anew once the link has ended", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = openRawTab("ghost");
+    for (let rid = 1; rid <= 1000; rid++) ghost.post({ kind: "request", to: "a", rid });
+    await ghost.when("accept", 1);
+    ghost.post({ kind: "confirm", to: "a" });
+    await a.log.when("connected ghost");
+    ghost.post({ kind: "request", to: "a", rid: 1001 });
+    await ghost.when("answer", 2);
+    ghost.post({ kind: "disconnect", to: "a" });
+    ghost.post({ kind: "request", to: "a", rid: 1002 });
+    await ghost.when("answer", 3);
+
+    const answers = ghost.heard.filter((m) => m.kind === "answer") as unknown as { rid: number; answer: string }[];
+    expect(answers.map(({ rid, answer }) => `${rid} ${answer}`)).toEqual(["1 ok", "1001 already-connected", "1002 ok"]);
+    await a.log.when("invited by ghost", 2);
+    expect(a.log.lines).toEqual(["invited by ghost", "connected ghost", "disconnected ghost", "invited by ghost"]);
+  });
+
+  it("answers a request anew once the pending one is older than a requester waits for its answer", async () => {
+    jest.useFakeTimers();
+    try {
+      const a = await openAcceptingTab("a", "Ann");
+      const ghost = openRawTab("ghost");
+      // Taken and accepted, but never confirmed: the requester gave up before the accept came.
+      ghost.post({ kind: "request", to: "a", rid: 1 });
+      await ghost.when("accept", 1);
+      await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+      ghost.post({ kind: "request", to: "a", rid: 2 });
+      // Answered after the request, so the request has been taken in.
+      ghost.post({ kind: "query" });
+      await ghost.when("announce", 1);
+      await jest.advanceTimersByTimeAsync(1);
+      ghost.post({ kind: "request", to: "a", rid: 3 });
+      await ghost.when("accept", 2);
+      ghost.post({ kind: "confirm", to: "a" });
+      await a.log.when("connected ghost");
+
+      const answers = ghost.heard.filter((m) => m.kind === "answer") as unknown as { rid: number }[];
+      expect(answers.map(({ rid }) => rid)).toEqual([1, 3]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

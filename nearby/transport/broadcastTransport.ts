@@ -1,6 +1,9 @@
+import type { Log } from "../../lib/log";
+import { createTransportEvents, type TransportEventMap } from "./events";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected, payloadTooLarge } from "./failures";
 import type { NearbyTransport } from "./nearbyTransport";
-import { createTransportEvents } from "./events";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected } from "./failures";
+import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "./payloadLimit";
+import { createTaskQueue, type TaskQueue } from "./taskQueue";
 
 /** How long a request waits for the tab that holds the endpoint id before calling it unknown. */
 export const REQUEST_ANSWER_MS = 3000;
@@ -8,6 +11,11 @@ export const REQUEST_ANSWER_MS = 3000;
 export const HEARTBEAT_MS = 1000;
 /** A linked tab unheard for this many beats in a row is gone (closed without a word, or crashed). */
 export const MISSED_BEATS_LIMIT = 3;
+/**
+ * How long a sent text waits for the receiving tab to confirm it, or any text sent before it,
+ * before the link counts as dead.
+ */
+export const DELIVERY_WAIT_MS = 1000;
 
 const DEFAULT_CHANNEL = "nearby-connections";
 
@@ -21,6 +29,7 @@ export interface BroadcastTransportOptions {
   deviceKey: string;
   /** Defaults to the window when there is one. */
   page?: PageEvents;
+  log: Log;
 }
 
 type Answer = "ok" | "unknown" | "already-connected";
@@ -33,7 +42,8 @@ type ChannelMessage =
   | { kind: "answer"; from: string; to: string; rid: number; answer: Answer }
   | { kind: "accept"; from: string; to: string }
   | { kind: "confirm"; from: string; to: string }
-  | { kind: "text"; from: string; to: string; text: string }
+  | { kind: "text"; from: string; to: string; seq: number; text: string }
+  | { kind: "received"; from: string; to: string; seq: number }
   | { kind: "disconnect"; from: string; to: string }
   | { kind: "reset"; from: string }
   | { kind: "beat"; from: string }
@@ -52,7 +62,7 @@ function isCount(value: unknown): value is number {
 /** Other tabs are outside this one's control: anything not of a known shape is dropped. */
 export function readChannelMessage(data: unknown): ChannelMessage | undefined {
   if (typeof data !== "object" || data === null) return undefined;
-  const { kind, from, to, name, run, rid, answer, text } = data as Record<string, unknown>;
+  const { kind, from, to, name, run, rid, answer, text, seq } = data as Record<string, unknown>;
   if (!isId(from)) return undefined;
   switch (kind) {
     case "query":
@@ -72,13 +82,20 @@ export function readChannelMessage(data: unknown): ChannelMessage | undefined {
     case "alive":
       return { kind, from, to };
     case "text":
-      return typeof text === "string" ? { kind, from, to, text } : undefined;
+      return isCount(seq) && typeof text === "string" ? { kind, from, to, seq, text } : undefined;
+    case "received":
+      return isCount(seq) ? { kind, from, to, seq } : undefined;
     case "request":
       return isCount(rid) ? { kind, from, to, rid } : undefined;
     case "answer":
       return isCount(rid) && ANSWERS.includes(answer) ? { kind, from, to, rid, answer: answer as Answer } : undefined;
   }
   return undefined;
+}
+
+/** Each UTF-16 unit takes at least one byte of UTF-8, so a long text needs no encoding to be refused. */
+function overLimit(text: string): boolean {
+  return text.length > MAX_TEXT_PAYLOAD_BYTES || utf8ByteLength(text) > MAX_TEXT_PAYLOAD_BYTES;
 }
 
 function defaultPage(): PageEvents | undefined {
@@ -98,11 +115,21 @@ function defaultPage(): PageEvents | undefined {
  * hides, the tab tells the others it holds nothing any more and closes the channel; it opens
  * it again if the page is shown again. A tab that vanishes without a word (a crash, a killed
  * process) is noticed by the heartbeat: its links end once it has missed MISSED_BEATS_LIMIT beats.
+ *
+ * The receiving tab confirms each text once it has handed it to the app, so a confirmed text is
+ * in the receiver's store by the time its sender hears of it. A send settles on that
+ * confirmation; when the receiving tab confirms nothing for DELIVERY_WAIT_MS, the send fails and
+ * the link ends as a dead tab's, while a tab working through a backlog, confirming as it goes, is
+ * waited for. Every event reaches the app through a queue, in order and a bounded batch per task,
+ * so the channel's own traffic (beats) is answered between batches however much arrives.
+ * Texts over MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped on arrival, as
+ * on a phone. While a request from a tab is pending, its repeats are ignored.
  */
 export function createBroadcastTransport(options: BroadcastTransportOptions): NearbyTransport {
   const me = options.deviceKey;
   if (!isId(me)) throw new Error("A broadcast transport needs a non-empty device key");
   const channelName = options.channelName ?? DEFAULT_CHANNEL;
+  const { log } = options;
   const events = createTransportEvents();
 
   let channel: BroadcastChannel | undefined;
@@ -120,8 +147,26 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   const requested = new Set<string>();
   /** Endpoints whose invitation this tab accepted, waiting for them to confirm. */
   const accepted = new Set<string>();
+  /** When this tab took the request that is still pending, by requester. */
+  const requestTakenAt = new Map<string, number>();
   const waiting = new Map<number, { to: string; settle: (answer: Answer) => void }>();
   let nextRid = 1;
+  /** Sent texts awaiting their receiver's confirmation, by sequence number. */
+  const unconfirmed = new Map<number, { to: string; settle: (delivered: boolean) => void }>();
+  /** When each linked tab last confirmed a text. */
+  const confirmedAt = new Map<string, number>();
+  let nextSeq = 1;
+  /** What the app is told goes through here while the channel is open. */
+  let handoff: TaskQueue | undefined;
+
+  function later(work: () => void): void {
+    if (handoff === undefined) work();
+    else handoff.later(work);
+  }
+
+  function emit<K extends keyof TransportEventMap>(kind: K, event: TransportEventMap[K]): void {
+    later(() => events.emit(kind, event));
+  }
 
   function post(message: ChannelMessage): void {
     channel?.postMessage(message);
@@ -142,7 +187,17 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   function unlink(endpointId: string): boolean {
     if (!links.delete(endpointId)) return false;
     if (links.size === 0) stopBeating();
+    confirmedAt.delete(endpointId);
+    // Texts still awaiting that tab's confirmation get none now.
+    for (const waiter of unconfirmed.values()) if (waiter.to === endpointId) waiter.settle(false);
     return true;
+  }
+
+  /** Ends the link of a tab that stopped answering, telling it too in case it is only slow. */
+  function dropDead(endpointId: string): void {
+    if (!unlink(endpointId)) return;
+    post({ kind: "disconnect", from: me, to: endpointId });
+    emit("disconnected", { peerId: endpointId });
   }
 
   function stopBeating(): void {
@@ -151,19 +206,14 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   }
 
   /**
-   * Ends the links of tabs that answered none of the last beats, telling them too in case
-   * they are only slow, then asks the rest to answer. A hidden tab's own timer may run
-   * rarely, but it answers others' beats as they come, so its links stay up.
+   * Ends the links of tabs that answered none of the last beats, then asks the rest to
+   * answer. A hidden tab's own timer may run rarely, but it answers others' beats as they
+   * come, so its links stay up.
    */
   function beat(): void {
     for (const [peer, missed] of [...links]) {
-      if (missed + 1 < MISSED_BEATS_LIMIT) {
-        links.set(peer, missed + 1);
-        continue;
-      }
-      unlink(peer);
-      post({ kind: "disconnect", from: me, to: peer });
-      events.emit("disconnected", { peerId: peer });
+      if (missed + 1 < MISSED_BEATS_LIMIT) links.set(peer, missed + 1);
+      else dropDead(peer);
     }
     if (links.size > 0) post({ kind: "beat", from: me });
   }
@@ -173,7 +223,8 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
     invitationsFrom.delete(endpointId);
     requested.delete(endpointId);
     accepted.delete(endpointId);
-    if (unlink(endpointId)) events.emit("disconnected", { peerId: endpointId });
+    requestTakenAt.delete(endpointId);
+    if (unlink(endpointId)) emit("disconnected", { peerId: endpointId });
   }
 
   function receive(message: ChannelMessage): void {
@@ -186,7 +237,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
       case "announce":
         if (discovering && found.get(peer) !== message.run) {
           found.set(peer, message.run);
-          events.emit("peerFound", { peerId: peer, name: message.name });
+          emit("peerFound", { peerId: peer, name: message.name });
         }
         return;
       case "query":
@@ -196,12 +247,20 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
         forget(peer);
         return;
       case "request": {
+        // One pending request per pair, as a phone's service keeps them: a repeat is ignored. A
+        // requester gives up on its answer after REQUEST_ANSWER_MS, so asking again later is asking anew.
+        if (invitationsFrom.has(peer) || accepted.has(peer)) {
+          if (Date.now() - requestTakenAt.get(peer)! < REQUEST_ANSWER_MS) return;
+          invitationsFrom.delete(peer);
+          accepted.delete(peer);
+        }
         const answer: Answer = advertised === undefined ? "unknown" : links.has(peer) ? "already-connected" : "ok";
         // The answer goes out before anything the invitation's handlers post, such as an accept.
         post({ kind: "answer", from: me, to: peer, rid: message.rid, answer });
         if (answer === "ok") {
           invitationsFrom.add(peer);
-          events.emit("invitationReceived", { peerId: peer });
+          requestTakenAt.set(peer, Date.now());
+          emit("invitationReceived", { peerId: peer });
         }
         return;
       }
@@ -214,18 +273,37 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
         if (!requested.delete(peer) || links.has(peer)) return;
         link(peer);
         post({ kind: "confirm", from: me, to: peer });
-        events.emit("connected", { peerId: peer });
+        emit("connected", { peerId: peer });
         return;
       case "confirm":
         if (!accepted.delete(peer) || links.has(peer)) return;
         link(peer);
-        events.emit("connected", { peerId: peer });
+        emit("connected", { peerId: peer });
         return;
       case "text":
-        if (links.has(peer)) events.emit("textReceived", { text: message.text, peerId: peer });
+        if (!links.has(peer)) return;
+        if (overLimit(message.text)) {
+          log.warn(`Dropped a text payload from ${peer}: over ${MAX_TEXT_PAYLOAD_BYTES} bytes`);
+          return;
+        }
+        later(() => {
+          try {
+            events.emit("textReceived", { text: message.text, peerId: peer });
+          } finally {
+            // Once the app's handler has returned: it stores a chat message before its first wait.
+            post({ kind: "received", from: me, to: peer, seq: message.seq });
+          }
+        });
         return;
+      case "received": {
+        const waiter = unconfirmed.get(message.seq);
+        if (waiter?.to !== peer) return;
+        confirmedAt.set(peer, Date.now());
+        waiter.settle(true);
+        return;
+      }
       case "disconnect":
-        if (unlink(peer)) events.emit("disconnected", { peerId: peer });
+        if (unlink(peer)) emit("disconnected", { peerId: peer });
         return;
       case "beat":
         if (links.has(peer)) post({ kind: "alive", from: me, to: peer });
@@ -236,6 +314,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   }
 
   function open(): void {
+    handoff = createTaskQueue();
     channel = new BroadcastChannel(channelName);
     channel.onmessage = (event: MessageEvent) => {
       const message = readChannelMessage(event.data);
@@ -249,11 +328,16 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
 
   function hide(): void {
     if (channel === undefined) return;
+    // What arrived is handed on, and confirmed, before the page goes.
+    handoff?.flush();
     post({ kind: "reset", from: me });
     channel.close();
     channel = undefined;
     for (const peer of [...found.keys(), ...invitationsFrom, ...requested, ...accepted, ...links.keys()]) forget(peer);
     for (const waiter of waiting.values()) waiter.settle("unknown");
+    handoff?.flush();
+    handoff?.close();
+    handoff = undefined;
   }
 
   const page = options.page ?? defaultPage();
@@ -317,12 +401,36 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
       if (!unlink(endpointId)) return;
       post({ kind: "disconnect", from: me, to: endpointId });
       // After the call, as the other tab's event comes.
-      setTimeout(() => events.emit("disconnected", { peerId: endpointId }), 0);
+      emit("disconnected", { peerId: endpointId });
     },
 
     async sendText(endpointId, text) {
+      const bytes = utf8ByteLength(text);
+      if (bytes > MAX_TEXT_PAYLOAD_BYTES) throw payloadTooLarge(bytes);
       if (!links.has(endpointId)) throw notConnected(endpointId);
-      post({ kind: "text", from: me, to: endpointId, text });
+      const seq = nextSeq++;
+      const sentAt = Date.now();
+      const delivered = await new Promise<boolean>((resolve) => {
+        const settle = (value: boolean) => {
+          clearTimeout(timer);
+          unconfirmed.delete(seq);
+          // The sender's own work after a send waits its turn, as the handling of arriving texts does.
+          later(() => resolve(value));
+        };
+        const check = () => {
+          const quiet = Date.now() - Math.max(sentAt, confirmedAt.get(endpointId) ?? sentAt);
+          if (quiet < DELIVERY_WAIT_MS) {
+            timer = setTimeout(check, DELIVERY_WAIT_MS - quiet);
+            return;
+          }
+          settle(false);
+          dropDead(endpointId);
+        };
+        let timer = setTimeout(check, DELIVERY_WAIT_MS);
+        unconfirmed.set(seq, { to: endpointId, settle });
+        post({ kind: "text", from: me, to: endpointId, seq, text });
+      });
+      if (!delivered) throw notConnected(endpointId);
     },
   };
 }

@@ -3,4 +3,4 @@ import { createBroadcastTransport } from "./broadcastTransport";
 import type { NearbyTransport } from "./nearbyTransport";
 
 /** In the browser the tab's device key is its endpoint id, and the other tabs of the origin are in range. */
-export const transport: NearbyTransport = createBroadcastTransport({ deviceKey: deviceKey() });
+export const transport: NearbyTransport = createBroadcastTransport({ deviceKey: deviceKey(), log: console });

@@ -1,0 +1,120 @@
+// Runs inside a page of the app's origin that is not the app: a tab the tests drive on the tabs'
+// channel, either through the transport itself (a peer that floods) or by posting raw channel
+// messages (a peer that misbehaves). Built into the page by pageScripts.ts.
+import { createBroadcastTransport } from "../../nearby/transport/broadcastTransport";
+import { P2P_CLUSTER, type NearbyTransport } from "../../nearby/transport/nearbyTransport";
+
+interface Peer {
+  transport: NearbyTransport;
+  /** The endpoint it is linked with, once it is. */
+  linked: Promise<string>;
+  disconnections: string[];
+}
+
+let peer: Peer | undefined;
+
+const handshake = (deviceKey: string, name: string) =>
+  JSON.stringify({ type: "HANDSHAKE", payload: { id: `${deviceKey}-profile`, name, email: `${deviceKey}@example.com` } });
+
+/**
+ * Advertises and discovers under the name and takes every invitation, as the app's lobby
+ * does, and sends its handshake once linked. The app's tab decides who asks.
+ */
+async function openPeer(deviceKey: string, name: string): Promise<void> {
+  const transport = createBroadcastTransport({ deviceKey, log: console });
+  const disconnections: string[] = [];
+  transport.onInvitationReceived(({ peerId }) => void transport.acceptConnection(peerId));
+  transport.onDisconnected(({ peerId }) => void disconnections.push(peerId));
+  const linked = new Promise<string>((resolve) => {
+    transport.onConnected(({ peerId }) => {
+      resolve(peerId);
+      void transport.sendText(peerId, handshake(deviceKey, name));
+    });
+  });
+  peer = { transport, linked, disconnections };
+  await transport.startAdvertise(name, P2P_CLUSTER);
+  await transport.startDiscovery(name, P2P_CLUSTER);
+}
+
+export interface FloodResult {
+  confirmed: number;
+  failures: string[];
+  /** Epoch milliseconds, the clock all pages share. */
+  startedAt: number;
+  endedAt: number;
+  disconnections: string[];
+}
+
+/**
+ * Sends `count` chat messages "{prefix} {n}" to the linked tab as fast as their confirmations
+ * allow, with at most `inFlight` unconfirmed at a time.
+ */
+async function flood(prefix: string, count: number, inFlight: number): Promise<FloodResult> {
+  const { transport, linked, disconnections } = peer!;
+  const to = await linked;
+  const failures: string[] = [];
+  let next = 0;
+  let confirmed = 0;
+  const startedAt = Date.now();
+  const sender = async () => {
+    while (next < count) {
+      const n = next++;
+      const text = JSON.stringify({ type: "CHAT_MESSAGE", data: { content: `${prefix} ${n}`, timestamp: startedAt + n } });
+      try {
+        await transport.sendText(to, text);
+        confirmed += 1;
+      } catch (error) {
+        failures.push(`${n}: ${String(error)}`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, sender));
+  return { confirmed, failures, startedAt, endedAt: Date.now(), disconnections };
+}
+
+export interface RequestBurstResult {
+  answers: string[];
+  accepts: number;
+  /** The texts the target sent over the link. */
+  texts: string[];
+}
+
+/**
+ * Posts `count` connection requests to the target at once, raw on the channel as a careless
+ * or hostile page could, then takes the link it gets and keeps it as a tab would: confirms
+ * texts, answers beats, and sends one handshake.
+ */
+function requestBurst(deviceKey: string, name: string, target: string, count: number): void {
+  const channel = new BroadcastChannel("nearby-connections");
+  const result: RequestBurstResult = { answers: [], accepts: 0, texts: [] };
+  burst = result;
+  const post = (message: object) => channel.postMessage({ ...message, from: deviceKey, to: target });
+  channel.onmessage = ({ data }: MessageEvent) => {
+    const message = data as { kind: string; from: string; to?: string; rid?: number; answer?: string; seq?: number; text?: string };
+    if (message.from !== target || (message.to !== undefined && message.to !== deviceKey)) return;
+    switch (message.kind) {
+      case "answer":
+        result.answers.push(`${message.rid} ${message.answer}`);
+        return;
+      case "accept":
+        result.accepts += 1;
+        post({ kind: "confirm" });
+        post({ kind: "text", seq: 1, text: handshake(deviceKey, name) });
+        return;
+      case "text":
+        result.texts.push(message.text!);
+        post({ kind: "received", seq: message.seq });
+        return;
+      case "beat":
+        post({ kind: "alive" });
+        return;
+    }
+  };
+  for (let rid = 1; rid <= count; rid++) post({ kind: "request", rid });
+}
+
+let burst: RequestBurstResult | undefined;
+
+const api = { openPeer, flood, requestBurst, burstResult: () => burst };
+export type ChannelTab = typeof api;
+(window as unknown as { channelTab: ChannelTab }).channelTab = api;

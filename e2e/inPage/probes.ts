@@ -1,0 +1,53 @@
+// Runs inside every page of a test's browser context, before the page's own scripts: notes
+// when the send button is tapped, when the app stores a received message, and how late the
+// page's timers run.
+
+/** The period of the probe's own timer; its lateness is the page's timer lag. */
+const TICK_MS = 10;
+
+export interface Probes {
+  /** Epoch milliseconds (the clock all pages share) of each tap on the chat's send button. */
+  sendTapped: number[];
+  /** Epoch milliseconds (the clock all pages share) of each "Message saved from …" log line. */
+  saved: number[];
+  /** The latest any of the probe's timers has run since the last reset, in milliseconds. */
+  maxTimerLag: number;
+  resetTimerLag(): void;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+const probes: Probes = {
+  sendTapped: [],
+  saved: [],
+  maxTimerLag: 0,
+  resetTimerLag() {
+    probes.maxTimerLag = 0;
+  },
+};
+(window as unknown as { probes: Probes }).probes = probes;
+
+// The app logs the line right after the row is in its store.
+const log = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === "string" && args[0].startsWith("Message saved from")) probes.saved.push(now());
+  log(...args);
+};
+
+// Caught on the way down, so it is noted before the press runs the send.
+window.addEventListener(
+  "click",
+  (event) => {
+    if ((event.target as Element | null)?.closest('[aria-label="Send message"]')) probes.sendTapped.push(now());
+  },
+  true,
+);
+
+let due = now() + TICK_MS;
+const tick = () => {
+  const at = now();
+  probes.maxTimerLag = Math.max(probes.maxTimerLag, at - due);
+  due = at + TICK_MS;
+  setTimeout(tick, TICK_MS);
+};
+setTimeout(tick, TICK_MS);

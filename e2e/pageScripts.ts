@@ -1,0 +1,96 @@
+// Code of the tests that runs inside the browser's pages (e2e/inPage/), compiled here by the
+// TypeScript compiler alone: the test runner's own compiler would wrap named functions in a
+// helper that the pages lack.
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, posix } from "node:path";
+
+import type { BrowserContext, Page } from "playwright-core";
+import ts from "typescript";
+
+import { connectedRow } from "./device";
+import type { ChannelTab } from "./inPage/channelTab";
+import type { Probes } from "./inPage/probes";
+
+const ROOT = join(__dirname, "..");
+const CHANNEL_TAB_PAGE = "channel-tab.html";
+
+/** The module and the project modules it imports, each compiled on its own and joined under a small loader. */
+function pageScript(entry: string): string {
+  const modules = new Map<string, string>();
+  const pending = [entry];
+  while (pending.length > 0) {
+    const id = pending.pop()!;
+    if (modules.has(id)) continue;
+    const { outputText } = ts.transpileModule(readFileSync(join(ROOT, `${id}.ts`), "utf8"), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+    });
+    modules.set(id, outputText);
+    for (const [, spec] of outputText.matchAll(/require\("(\.[^"]+)"\)/g)) pending.push(posix.join(dirname(id), spec!));
+  }
+  const definitions = [...modules].map(([id, code]) => `${JSON.stringify(id)}: function (exports, require) {\n${code}\n}`);
+  return `(() => {
+  const definitions = {${definitions.join(",\n")}};
+  const loaded = {};
+  const load = (id) => {
+    if (!(id in loaded)) {
+      loaded[id] = {};
+      const base = id.split("/").slice(0, -1);
+      definitions[id](loaded[id], (spec) => {
+        const parts = [...base];
+        for (const part of spec.split("/")) {
+          if (part === "..") parts.pop();
+          else if (part !== ".") parts.push(part);
+        }
+        return load(parts.join("/"));
+      });
+    }
+    return loaded[id];
+  };
+  load(${JSON.stringify(entry)});
+})();`;
+}
+
+/** Adds the channel tab's page to an exported build, beside the app, so that it is of the app's origin. */
+export function addChannelTabPage(buildRoot: string): void {
+  const script = pageScript("e2e/inPage/channelTab").replaceAll("</script", "<\\/script");
+  writeFileSync(join(buildRoot, CHANNEL_TAB_PAGE), `<!DOCTYPE html><html><body><script>\n${script}\n</script></body></html>\n`);
+}
+
+/** A page of the origin, outside the app, that speaks on the tabs' channel as the test tells it. */
+export async function openChannelTab(context: BrowserContext, url: string) {
+  const page = await context.newPage();
+  await page.goto(`${url}/${CHANNEL_TAB_PAGE}`);
+  const call = <K extends keyof ChannelTab>(name: K, ...args: Parameters<ChannelTab[K]>) =>
+    page.evaluate(
+      ([fn, list]) =>
+        (window as unknown as { channelTab: Record<string, (...a: unknown[]) => unknown> }).channelTab[fn]!(...list),
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<ChannelTab[K]>>>;
+  return { page, call };
+}
+
+/**
+ * A page of the origin as the peer "Zed", through the tabs' transport itself, linked with the
+ * app's tab; the app's profile name must be the smaller, so that the app asks and Zed takes it.
+ */
+export async function linkedChannelPeer(context: BrowserContext, url: string, app: Page, timeout: number) {
+  const zed = await openChannelTab(context, url);
+  await zed.call("openPeer", "zed", "Zed");
+  await connectedRow(app, "Zed").waitFor({ timeout });
+  return zed;
+}
+
+/** Puts the probes into every page the context opens from now on. */
+export const installProbes = (context: BrowserContext) => context.addInitScript({ content: pageScript("e2e/inPage/probes") });
+
+export const readProbes = (page: Page) =>
+  page.evaluate(() => {
+    const { sendTapped, saved, maxTimerLag } = (window as unknown as { probes: Probes }).probes;
+    return { sendTapped: [...sendTapped], saved: [...saved], maxTimerLag };
+  });
+
+export const resetTimerLag = (page: Page) => page.evaluate(() => (window as unknown as { probes: Probes }).probes.resetTimerLag());
+
+/** Waits until the app in the page has stored `count` received messages since it loaded. */
+export const waitForSaved = (page: Page, count: number, timeout: number) =>
+  page.waitForFunction((wanted) => (window as unknown as { probes: Probes }).probes.saved.length >= wanted, count, { timeout });

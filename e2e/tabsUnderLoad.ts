@@ -1,0 +1,189 @@
+// The tabs' radio under a crash, a flood and a burst of requests: two tabs of the app, or one
+// and a page of the origin that speaks on the channel outside the app.
+import assert from "node:assert/strict";
+import type { TestContext } from "node:test";
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
+import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
+import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp, type Device } from "./device";
+import { sendAsPerson, tapSend, typeMessage } from "./chatActions";
+import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
+import { column, openStoredDatabase } from "./storedDevice";
+
+const CHATS_POLL_MS = 3000;
+const SLACK_MS = 2000;
+const WITHIN_CONNECTING = CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + SLACK_MS;
+/** The longest a page's timers may be held up while it takes in a flood. */
+const TIMER_LAG_LIMIT_MS = 200;
+const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+
+export interface LoadEnv {
+  browser: Browser;
+  url: string;
+}
+
+async function newContext(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  context.setDefaultTimeout(10_000);
+  return context;
+}
+
+const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
+
+/** Notes, on the clock all pages share, when the text first shows in the page; gives a function that reads it. */
+async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {
+  await page.evaluate((wanted) => {
+    const noted = window as unknown as { shownAt?: number };
+    new MutationObserver((_, observer) => {
+      if (!document.body.textContent?.includes(wanted)) return;
+      noted.shownAt = Date.now();
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt);
+}
+
+export async function receiverCrashesDuringStream(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const ann = await openDevice(context, url);
+    const bob = await openDevice(context, url);
+    const [a, b] = [ann.page, bob.page];
+    await signUp(a, "Ann", "ann@example.com");
+    await signUp(b, "Bob", "bob@example.com");
+    await Promise.all([openLobby(a), openLobby(b)]);
+    await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
+    await connectedRow(b, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
+    await connectedRow(b, "Ann").click();
+    await connectedRow(a, "Bob").click();
+    // Reopened as a person returns to a device whose tab is gone: its chat's address, naming the device.
+    const bobAddress = new URL(b.url());
+    bobAddress.searchParams.set("device", (await deviceKeyOf(b))!);
+
+    // In front, so the sender's timers run on time, as for the person typing there.
+    await a.bringToFront();
+    const session = await context.newCDPSession(b);
+    for (let i = 1; i <= 7; i++) await sendAsPerson(a, `stream ${i}`);
+    const failureShownAt = await noteWhenShown(a, SEND_FAILED);
+    // The last one before the crash races it: it may or may not be confirmed, and stored.
+    await typeMessage(a, "stream 8");
+    await tapSend(a);
+    const crashedAt = Date.now();
+    const crashed = b.waitForEvent("crash");
+    void session.send("Page.crash").catch(() => undefined);
+    await typeMessage(a, "stream 9");
+    await crashed;
+    // Sent on while the link still reads as up: none of these can be confirmed.
+    await tapSend(a);
+    for (let i = 10; i <= 11; i++) await sendAsPerson(a, `stream ${i}`);
+    await a.getByText(SEND_FAILED, { exact: true }).first().waitFor({ timeout: DELIVERY_WAIT_MS + SLACK_MS });
+    const failedAfterMs = (await failureShownAt())! - crashedAt;
+    t.diagnostic(`sends failed ${failedAfterMs} ms after the crash`);
+    assert.ok(failedAfterMs <= 1500, `the first send after the crash failed ${failedAfterMs} ms after it`);
+    await a.getByRole("textbox", { name: "Peer is offline" }).waitFor();
+
+    const shownAsSent = await shownMessages(a, /^stream \d+$/);
+    assert.ok(shownAsSent.length > 0, "messages before the crash are shown as sent");
+    for (const text of shownAsSent) assert.ok(Number(text.split(" ")[1]) <= 8, `${text}, sent after the crash, shows as sent`);
+
+    const reopened = await context.newPage();
+    await reopened.goto(bobAddress.href);
+    await reopened.getByText("stream 1", { exact: true }).waitFor();
+    const received = await shownMessages(reopened, /^stream \d+$/);
+    t.diagnostic(`shown as sent: ${shownAsSent.length}; in the receiver's file after it reopened: ${received.length}`);
+    assert.deepEqual(
+      shownAsSent.filter((text) => !received.includes(text)),
+      [],
+      `shown as sent by Ann: ${shownAsSent.join(", ")}; in Bob's file after it reopened: ${received.join(", ")}`,
+    );
+    assert.deepEqual(ann.pageErrors.map(String), []);
+  } finally {
+    await context.close();
+  }
+}
+
+
+/** The app's tab "Bob", probed, with its lobby open. */
+async function openProbedLobby(context: BrowserContext, url: string): Promise<Device> {
+  await installProbes(context);
+  const device = await openDevice(context, url);
+  await signUp(device.page, "Bob", "bob@example.com");
+  await openLobby(device.page);
+  return device;
+}
+
+export async function floodBetweenTabs(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
+  const count = 10_000;
+  const context = await newContext(browser);
+  try {
+    const bob = await openProbedLobby(context, url);
+    const b = bob.page;
+    const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
+
+    // In front, so that the lag measured is the flood's and not a background tab's throttling.
+    await b.bringToFront();
+    await resetTimerLag(b);
+    const flood = await zed.call("flood", "flood", count, 64);
+    await waitForSaved(b, count, 60_000);
+    const { maxTimerLag, saved } = await readProbes(b);
+    t.diagnostic(
+      `${count} messages stored in ${(saved[count - 1]! - flood.startedAt).toFixed(0)} ms; longest timer lag ${maxTimerLag.toFixed(0)} ms`,
+    );
+
+    assert.deepEqual(flood.failures, []);
+    assert.equal(flood.confirmed, count);
+    assert.ok(maxTimerLag < TIMER_LAG_LIMIT_MS, `the receiving tab's timers ran up to ${maxTimerLag.toFixed(0)} ms late`);
+    // Past a whole heartbeat's reach, the link still stands on both sides.
+    await b.waitForTimeout(CHATS_POLL_MS + 1000);
+    await connectedRow(b, "Zed").waitFor();
+    assert.deepEqual((await zed.call("flood", "after", 1, 1)).disconnections, []);
+
+    const key = (await deviceKeyOf(b))!;
+    const expected = [...Array.from({ length: count }, (_, n) => `flood ${n}`), "after 0"];
+    let stored: string[] = [];
+    // The file is saved after the tick that stored the last row.
+    for (let tries = 0; tries < 20 && stored.length < expected.length; tries++) {
+      const database = await openStoredDatabase(b, key);
+      stored = column(database, "SELECT content FROM messages WHERE is_me = 0 ORDER BY id").map(String);
+      database.close();
+      if (stored.length < expected.length) await b.waitForTimeout(250);
+    }
+    assert.equal(stored.length, expected.length);
+    assert.ok(
+      stored.every((text, i) => text === expected[i]),
+      "every message is stored once, in the order sent",
+    );
+    assert.deepEqual(bob.pageErrors.map(String), []);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function requestBurstToTab(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const bob = await openProbedLobby(context, url);
+    const b = bob.page;
+    const target = (await deviceKeyOf(b))!;
+    const zed = await openChannelTab(context, url);
+
+    await b.bringToFront();
+    await resetTimerLag(b);
+    await zed.call("requestBurst", "zed", "Zed", target, 1000);
+    await connectedRow(b, "Zed").waitFor({ timeout: WITHIN_CONNECTING });
+    const { maxTimerLag } = await readProbes(b);
+    const burst = (await zed.call("burstResult"))!;
+    t.diagnostic(`longest timer lag ${maxTimerLag.toFixed(0)} ms`);
+
+    assert.deepEqual(burst.answers, ["1 ok"]);
+    assert.equal(burst.accepts, 1);
+    assert.equal(burst.texts.filter((text) => text.includes('"HANDSHAKE"')).length, 1);
+    assert.equal(await connectedRow(b, "Zed").count(), 1);
+    assert.ok(maxTimerLag < TIMER_LAG_LIMIT_MS, `the target's timers ran up to ${maxTimerLag.toFixed(0)} ms late`);
+    assert.deepEqual(bob.pageErrors.map(String), []);
+  } finally {
+    await context.close();
+  }
+}
