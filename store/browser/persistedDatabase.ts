@@ -103,11 +103,18 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
 const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
 
 /**
+ * No other connection ever opens the in-memory file, so the engine keeps its lock between
+ * transactions instead of probing the (in-memory) file system for locks and journals at each.
+ */
+const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUSIVE");
+
+/**
  * The database as stored: the folded copy, then the journal entries after it in order. An entry
  * after a gap is left out with all that follow, since it was made on top of the missing one.
  */
 export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
   const engine = new SQL.Database(joined(stored.chunks));
+  holdLock(engine);
   let lastSeq = stored.foldedUpTo;
   let journalBytes = 0;
   let batching = false;
@@ -203,6 +210,8 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     const free = engine.exec("PRAGMA freelist_count")[0]?.values[0]?.[0];
     if (typeof free === "number" && free > 0) engine.exec("VACUUM");
     const bytes = engine.export();
+    // Exporting closes and reopens the engine, which forgets its locking mode.
+    holdLock(engine);
     const chunks = chunksOf(bytes);
     fileBytes = bytes.byteLength;
     journalBytes = 0;
