@@ -1,4 +1,4 @@
-import { Feather } from "@expo/vector-icons";
+import Feather from "@expo/vector-icons/Feather";
 import Ionicons from "@expo/vector-icons/Ionicons";
 import { sql } from "drizzle-orm";
 import { renderRouter, type MockContextConfig } from "expo-router/testing-library";
