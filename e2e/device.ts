@@ -58,9 +58,19 @@ export async function settled(locator: Locator): Promise<void> {
   });
 }
 
+/**
+ * Types into a field as a person does: a click to focus it, then the keys. Whatever it held
+ * is selected first, so the typing replaces it.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.page().keyboard.press("ControlOrMeta+A");
+  await field.page().keyboard.type(text);
+}
+
 export async function fillProfile(page: Page, name: string, email: string): Promise<void> {
-  await page.getByPlaceholder("e.g. John Doe").fill(name);
-  await page.getByPlaceholder(/^e\.g\. .+@/).fill(email);
+  await typeInto(page.getByRole("textbox", { name: "Full Name" }), name);
+  await typeInto(page.getByRole("textbox", { name: "Email Address" }), email);
   await page.getByRole("button", { name: "Create Profile" }).click();
 }
 
@@ -78,4 +88,4 @@ export async function openLobby(page: Page): Promise<void> {
 }
 
 /** The Chats tab's row of a peer, once it shows the peer connected. */
-export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name}, Connected` });
+export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name} Connected` });

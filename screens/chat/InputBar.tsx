@@ -22,6 +22,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
     <View style={styles.bar}>
       <View style={styles.row}>
         <TextInput
+          accessibilityLabel="Message"
           style={[styles.field, !editable && styles.readOnly]}
           value={value}
           onChangeText={onChangeText}
