@@ -9,6 +9,7 @@ import { ChatHeader } from "../../screens/chat/ChatHeader";
 import { InputBar } from "../../screens/chat/InputBar";
 import { keepUnchangedRow, keepUnchangedRows } from "../../screens/chat/keepUnchanged";
 import { MessageBubble } from "../../screens/chat/MessageBubble";
+import { useKeptState } from "../../screens/chat/useKeptState";
 import { useFocusPoll } from "../../screens/useFocusPoll";
 import { chatService, PeerService } from "../../services";
 import { useAuth } from "../../shell/auth";
@@ -24,6 +25,7 @@ const MIN_BOTTOM_SPACE = 12;
 
 const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
 const messageKey = (message: Message) => String(message.id);
+const keepSame = <T,>(held: T, next: T) => (Object.is(held, next) ? held : next);
 
 /** The chat belongs to the profile: without one, the user is sent to Create Profile, as the tabs do. */
 export default function ChatScreen() {
@@ -39,27 +41,25 @@ function Conversation() {
   const router = useRouter();
   const toast = useToast();
   const insets = useSafeAreaInsets();
-  const [chatPeer, setChatPeer] = useState<Peer | null>(null);
-  const [messageList, setMessageList] = useState<readonly Message[]>([]);
+  // What a load finds unchanged is kept as it was, so a poll that finds nothing new sets no state.
+  const [chatPeer, setChatPeer] = useKeptState<Peer | null, Peer>(null, keepUnchangedRow);
+  const [messageList, setMessageList] = useKeptState<readonly Message[]>([], keepUnchangedRows);
   const [inputText, setInputText] = useState("");
   const [keyboardHeight, setKeyboardHeight] = useState(0);
-  const [hasLoaded, setHasLoaded] = useState(false);
+  const [hasLoaded, setHasLoaded] = useKeptState(false, keepSame);
 
   const loadChat = useCallback(async () => {
     try {
       if (peerId === null) return;
-      // A peer that is not stored raises, so what was loaded before stays. What a load finds
-      // unchanged is kept as it was, so a poll that finds nothing new changes no state.
-      const peer = await PeerService.getPeerById(peerId);
-      setChatPeer((held) => keepUnchangedRow(held, peer));
-      const found = await chatService.getMessagesByPeerId(peerId);
-      setMessageList((held) => keepUnchangedRows(held, found));
+      // A peer that is not stored raises, so what was loaded before stays.
+      setChatPeer(await PeerService.getPeerById(peerId));
+      setMessageList(await chatService.getMessagesByPeerId(peerId));
     } catch (error) {
       console.error("Failed to load chat data", error);
     } finally {
       setHasLoaded(true);
     }
-  }, [peerId]);
+  }, [peerId, setChatPeer, setMessageList, setHasLoaded]);
 
   useFocusPoll(loadChat, POLL_MS);
 
