@@ -9,10 +9,10 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map";
 
-import { findChromium, launchChromium } from "../e2e/chromium";
-import { connectedRow, openLobby, signUp, typeInto } from "../e2e/device";
+import { connectedPair, connectedRow, typeInto } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { writeChatMessage } from "../nearby/wire";
+import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
 const SIZES = [10, 1000, 5000];
@@ -20,6 +20,8 @@ const KEYSTROKES = 30;
 const POLLS = 10;
 const SENDS = 20;
 const POLL_MS = 2000;
+const SEED_BATCH = 100;
+const SEED_PAUSE_MS = 200;
 /** Goal: at the largest chat, each figure within this factor of its value at the smallest. */
 const GOAL = 1.3;
 /** The profiler's sampling interval, in microseconds. */
@@ -172,16 +174,30 @@ function instrument(pollMs: number) {
 
 const endpointOf = (page: Page) => page.evaluate(() => (window as unknown as { benchEndpoint?: string }).benchEndpoint!);
 
-/** Texts from the peer as its tab would post them, posted on the channel from `page` itself. */
+/**
+ * Texts from the peer as its tab would post them, posted on the channel from `page` itself, a
+ * batch at a time: each batch is taken in before the next, with a pause between, so that the tab
+ * keeps answering its peer's heartbeat.
+ */
 async function postFromPeer(page: Page, from: string, to: string, texts: string[]) {
-  await page.evaluate(
-    ({ from, to, texts }) => {
-      const channel = new BroadcastChannel("nearby-connections");
-      for (const text of texts) channel.postMessage({ kind: "text", from, to, text });
-      channel.close();
-    },
-    { from, to, texts },
-  );
+  for (let start = 0; start < texts.length; start += SEED_BATCH) {
+    await page.evaluate(
+      async ({ from, to, batch }) => {
+        // A channel created later hears a message after the app's own has: when the marker
+        // arrives here, the app has handled every text before it.
+        const sender = new BroadcastChannel("nearby-connections");
+        const listener = new BroadcastChannel("nearby-connections");
+        const taken = new Promise((resolve) => (listener.onmessage = (event) => event.data === "bench-end" && resolve(null)));
+        for (const text of batch) sender.postMessage({ kind: "text", from, to, text });
+        sender.postMessage("bench-end");
+        await taken;
+        sender.close();
+        listener.close();
+      },
+      { from, to, batch: texts.slice(start, start + SEED_BATCH) },
+    );
+    await page.waitForTimeout(SEED_PAUSE_MS);
+  }
 }
 
 interface Figures {
@@ -206,12 +222,7 @@ async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<t
   context.setDefaultTimeout(30_000);
   await context.addInitScript(instrument, POLL_MS);
   try {
-    const [a, b] = [await context.newPage(), await context.newPage()];
-    await Promise.all([a.goto(url), b.goto(url)]);
-    await signUp(a, "Ann", "ann@example.com");
-    await signUp(b, "Bob", "bob@example.com");
-    await Promise.all([openLobby(a), openLobby(b)]);
-    await connectedRow(a, "Bob").waitFor();
+    const [a, b] = await connectedPair(context, url);
     const [ann, bob] = [await endpointOf(a), await endpointOf(b)];
 
     const start = Date.now() - size * 60_000;
@@ -274,45 +285,28 @@ const TOO_SMALL_US = 500;
 const factor = (large: number, small: number) =>
   small < TOO_SMALL_US ? `${ms(small)} → ${ms(large)}` : `${(large / small).toFixed(2)}× (${ms(small)} → ${ms(large)})`;
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("chat bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
-  }
-  const cleanUps: (() => unknown)[] = [];
-  try {
-    const build = buildWebApp();
-    cleanUps.push(() => build.remove());
-    const app = await build.serve();
-    cleanUps.push(app.close);
-    const browser = await launchChromium(executablePath);
-    cleanUps.push(() => browser.close());
-    const sourceOf = sourceNamer(build);
+runInChromium("chat bench", async (browser, cleanUps) => {
+  const build = buildWebApp();
+  cleanUps.push(() => build.remove());
+  const app = await build.serve();
+  cleanUps.push(app.close);
+  const sourceOf = sourceNamer(build);
 
-    console.log(`chat screen in chromium ${browser.version()}; main-thread times are the app's own work + the store's`);
-    const all: Figures[] = [];
-    for (const size of SIZES) {
-      const figures = await measureChat(browser, app.url, sourceOf, size);
-      all.push(figures);
-      console.log(`${size} messages:`);
-      console.log(`  keystroke to next frame, median of ${KEYSTROKES}: ${figures.keystroke.toFixed(1)} ms`);
-      console.log(`  poll finding nothing new, median of ~${POLLS}: ${burst(figures.idlePoll)}`);
-      console.log(`  poll finding one new message, median of ~${POLLS}: ${burst(figures.newPoll)}`);
-      console.log(`  send, median of ${SENDS}: ${burst(figures.send)}`);
-    }
-    const [small, large] = [all[0]!, all[all.length - 1]!];
-    console.log(`at ${large.size} against ${small.size} (goal ≤ ${GOAL}×; the app's own part, the store's apart):`);
-    console.log(`  keystroke ${factor(large.keystroke, small.keystroke)}`);
-    console.log(`  poll, nothing new ${factor(own(large.idlePoll), own(small.idlePoll))}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
-    console.log(`  poll, one new ${factor(own(large.newPoll), own(small.newPoll))}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
-    console.log(`  send ${factor(own(large.send), own(small.send))}; all of it ${factor(large.send.total, small.send.total)}`);
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
+  console.log(`chat screen in chromium ${browser.version()}; main-thread times are the app's own work + the store's`);
+  const all: Figures[] = [];
+  for (const size of SIZES) {
+    const figures = await measureChat(browser, app.url, sourceOf, size);
+    all.push(figures);
+    console.log(`${size} messages:`);
+    console.log(`  keystroke to next frame, median of ${KEYSTROKES}: ${figures.keystroke.toFixed(1)} ms`);
+    console.log(`  poll finding nothing new, median of ~${POLLS}: ${burst(figures.idlePoll)}`);
+    console.log(`  poll finding one new message, median of ~${POLLS}: ${burst(figures.newPoll)}`);
+    console.log(`  send, median of ${SENDS}: ${burst(figures.send)}`);
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  const [small, large] = [all[0]!, all[all.length - 1]!];
+  console.log(`at ${large.size} against ${small.size} (goal ≤ ${GOAL}×; the app's own part, the store's apart):`);
+  console.log(`  keystroke ${factor(large.keystroke, small.keystroke)}`);
+  console.log(`  poll, nothing new ${factor(own(large.idlePoll), own(small.idlePoll))}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
+  console.log(`  poll, one new ${factor(own(large.newPoll), own(small.newPoll))}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
+  console.log(`  send ${factor(own(large.send), own(small.send))}; all of it ${factor(large.send.total, small.send.total)}`);
 });

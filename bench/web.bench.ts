@@ -7,10 +7,10 @@ import { gzipSync } from "node:zlib";
 
 import type { Browser, Page } from "playwright-core";
 
-import { findChromium, launchChromium } from "../e2e/chromium";
 import { connectedRow, openLobby, signUp } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { createBlankRouterApp } from "./blankRouterApp";
+import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
 const LOADS = 15;
@@ -140,54 +140,37 @@ function wasmBytes(build: WebBuild) {
 
 const ratio = (app: number, blank: number) => `${(app / blank).toFixed(2)}× (goal ≤ ${GOAL}×)`;
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("web bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
+runInChromium("web bench", async (browser, cleanUps) => {
+  const build = buildWebApp();
+  cleanUps.push(() => build.remove());
+  const blankProject = createBlankRouterApp();
+  cleanUps.push(blankProject.remove);
+  const blankBuild = buildWebApp(blankProject.project);
+  cleanUps.push(() => blankBuild.remove());
+  const app = await build.serve();
+  cleanUps.push(app.close);
+  const blank = await blankBuild.serve();
+  cleanUps.push(blank.close);
+
+  // Alternating, so that whatever the machine does meanwhile weighs on both alike.
+  const appLoads: number[] = [];
+  const blankLoads: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    appLoads.push(await coldLoad(browser, app.url));
+    blankLoads.push(await coldLoad(browser, blank.url));
   }
-  const cleanUps: (() => unknown)[] = [];
-  try {
-    const build = buildWebApp();
-    cleanUps.push(() => build.remove());
-    const blankProject = createBlankRouterApp();
-    cleanUps.push(blankProject.remove);
-    const blankBuild = buildWebApp(blankProject.project);
-    cleanUps.push(() => blankBuild.remove());
-    const app = await build.serve();
-    cleanUps.push(app.close);
-    const blank = await blankBuild.serve();
-    cleanUps.push(blank.close);
-    const browser = await launchChromium(executablePath);
-    cleanUps.push(() => browser.close());
+  const sends = await sendToStore(browser, app.url);
+  const size = bundleSizes(build);
+  const blankSize = bundleSizes(blankBuild);
 
-    // Alternating, so that whatever the machine does meanwhile weighs on both alike.
-    const appLoads: number[] = [];
-    const blankLoads: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      appLoads.push(await coldLoad(browser, app.url));
-      blankLoads.push(await coldLoad(browser, blank.url));
-    }
-    const sends = await sendToStore(browser, app.url);
-    const size = bundleSizes(build);
-    const blankSize = bundleSizes(blankBuild);
-
-    console.log(`web build in chromium ${browser.version()}`);
-    console.log(
-      `first frame with text, cold, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms; blank expo-router app ${median(blankLoads).toFixed(0)} ms; ${ratio(median(appLoads), median(blankLoads))}`,
-    );
-    console.log(
-      `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; gzipped ${ratio(size.gzipped, blankSize.gzipped)}; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,
-    );
-    console.log(
-      `handleSend on one tab to the row in the other tab's store, median of ${SENDS}: ${median(sends).toFixed(2)} ms (max ${Math.max(...sends).toFixed(2)} ms)`,
-    );
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  console.log(`web build in chromium ${browser.version()}`);
+  console.log(
+    `first frame with text, cold, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms; blank expo-router app ${median(blankLoads).toFixed(0)} ms; ${ratio(median(appLoads), median(blankLoads))}`,
+  );
+  console.log(
+    `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; gzipped ${ratio(size.gzipped, blankSize.gzipped)}; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,
+  );
+  console.log(
+    `handleSend on one tab to the row in the other tab's store, median of ${SENDS}: ${median(sends).toFixed(2)} ms (max ${Math.max(...sends).toFixed(2)} ms)`,
+  );
 });

@@ -89,3 +89,14 @@ export async function openLobby(page: Page): Promise<void> {
 
 /** The Chats tab's row of a peer, once it shows the peer connected. */
 export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name} Connected` });
+
+/** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once Ann sees Bob connected. */
+export async function connectedPair(context: BrowserContext, url: string): Promise<[Page, Page]> {
+  const [ann, bob] = [await context.newPage(), await context.newPage()];
+  await Promise.all([ann.goto(url), bob.goto(url)]);
+  await signUp(ann, "Ann", "ann@example.com");
+  await signUp(bob, "Bob", "bob@example.com");
+  await Promise.all([openLobby(ann), openLobby(bob)]);
+  await connectedRow(ann, "Bob").waitFor({ timeout: 20_000 });
+  return [ann, bob];
+}

@@ -25,7 +25,8 @@ const MIN_BOTTOM_SPACE = 12;
 
 const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
 const messageKey = (message: Message) => String(message.id);
-const keepSame = <T,>(held: T, next: T) => (Object.is(held, next) ? held : next);
+/** For a plain value: the kept state tells an unchanged one by itself. */
+const takeNext = <T,>(_held: T, next: T) => next;
 
 /** The chat belongs to the profile: without one, the user is sent to Create Profile, as the tabs do. */
 export default function ChatScreen() {
@@ -46,7 +47,7 @@ function Conversation() {
   const [messageList, setMessageList] = useKeptState<readonly Message[]>([], keepUnchangedRows);
   const [inputText, setInputText] = useState("");
   const [keyboardHeight, setKeyboardHeight] = useState(0);
-  const [hasLoaded, setHasLoaded] = useKeptState(false, keepSame);
+  const [hasLoaded, setHasLoaded] = useKeptState(false, takeNext);
 
   const loadChat = useCallback(async () => {
     try {

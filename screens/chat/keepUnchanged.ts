@@ -1,9 +1,15 @@
 /** Rows as the store returns them: flat records of texts, numbers, booleans and nulls. */
 type Row = Record<string, unknown>;
 
+// Runs over every row of a conversation at each poll, so it allocates nothing.
 function sameRow(a: Row, b: Row): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.is(a[key], b[key])) return false;
+    fields += 1;
+  }
+  for (const key in b) if (--fields < 0 || !(key in a)) return false;
+  return fields === 0;
 }
 
 /** The row held before when the new read gives it unchanged, so that what draws it can skip the redraw. */
@@ -16,12 +22,8 @@ export function keepUnchangedRow<T extends Row>(before: T | null, after: T): T {
  * the same object; the very list held before when nothing changed at all.
  */
 export function keepUnchangedRows<T extends Row & { id: unknown }>(before: readonly T[], after: readonly T[]): readonly T[] {
+  // The common case, a poll that finds nothing new: the same rows in the same places.
+  if (before.length === after.length && before.every((row, index) => sameRow(row, after[index]!))) return before;
   const held = new Map(before.map((row) => [row.id, row]));
-  let changed = before.length !== after.length;
-  const rows = after.map((row, index) => {
-    const kept = keepUnchangedRow(held.get(row.id) ?? null, row);
-    if (kept !== before[index]) changed = true;
-    return kept;
-  });
-  return changed ? rows : before;
+  return after.map((row) => keepUnchangedRow(held.get(row.id) ?? null, row));
 }
