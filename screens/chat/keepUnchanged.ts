@@ -22,8 +22,10 @@ export function keepUnchangedRow<T extends Row>(before: T | null, after: T): T {
  * the same object; the very list held before when nothing changed at all.
  */
 export function keepUnchangedRows<T extends Row & { id: unknown }>(before: readonly T[], after: readonly T[]): readonly T[] {
-  // The common case, a poll that finds nothing new: the same rows in the same places.
-  if (before.length === after.length && before.every((row, index) => sameRow(row, after[index]!))) return before;
-  const held = new Map(before.map((row) => [row.id, row]));
-  return after.map((row) => keepUnchangedRow(held.get(row.id) ?? null, row));
+  // The common cases: a poll finds the same rows in the same places, or new ones after them.
+  let same = 0;
+  while (same < before.length && same < after.length && sameRow(before[same]!, after[same]!)) same += 1;
+  if (same === before.length && same === after.length) return before;
+  const held = same === before.length ? undefined : new Map(before.slice(same).map((row) => [row.id, row]));
+  return after.map((row, index) => (index < same ? before[index]! : keepUnchangedRow(held?.get(row.id) ?? null, row)));
 }
