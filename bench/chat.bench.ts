@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map";
 
-import { connectedPair, connectedRow, typeInto } from "../e2e/device";
+import { connectedPair, connectedRow } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { writeChatMessage } from "../nearby/wire";
 import { runInChromium } from "./inChromium";
@@ -247,23 +247,30 @@ async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<t
     const session = await context.newCDPSession(a);
     const idle = await profiled(session, () => a.waitForTimeout(POLLS * POLL_MS + 500));
     const live = Array.from({ length: POLLS + 2 }, (_, i) => writeChatMessage(`live ${i}`, Date.now() + i));
+    // While profiling, the page runs nothing of the test driver's: no locator waits, no click
+    // checks (those walk the page, and would count as the page's work), only input and timers.
     const fresh = await profiled(session, async () => {
       await a.evaluate((benchLive) => ((window as unknown as { benchLive: Live }).benchLive = benchLive), {
         from: bob,
         to: ann,
         texts: live,
       });
-      await a.getByText(`live ${POLLS}`, { exact: true }).waitFor({ timeout: (POLLS + 4) * POLL_MS });
+      await a.waitForTimeout((POLLS + 1) * POLL_MS + POLL_MS / 2);
     });
+    await a.getByText(`live ${POLLS}`, { exact: true }).waitFor();
+    const send = (await a.getByRole("button", { name: "Send message" }).boundingBox())!;
+    const box = (await field.boundingBox())!;
     const sends = await profiled(session, async () => {
       for (let i = 0; i < SENDS; i++) {
-        await typeInto(field, `sent ${i}`);
-        await a.getByRole("button", { name: "Send message" }).click();
-        await a.getByText(`sent ${i}`, { exact: true }).waitFor();
-        await a.waitForTimeout(300);
+        // The click on send takes the focus: a click back into the field, as a person would.
+        await a.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await a.keyboard.type(`sent ${i}`);
+        await a.waitForTimeout(100);
+        await a.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+        await a.waitForTimeout(700);
       }
     });
-
+    await a.getByText(`sent ${SENDS - 1}`, { exact: true }).waitFor();
     return {
       size,
       keystroke: median(keys),
@@ -305,7 +312,8 @@ runInChromium("chat bench", async (browser, cleanUps) => {
   }
   const [small, large] = [all[0]!, all[all.length - 1]!];
   console.log(`at ${large.size} against ${small.size} (goal ≤ ${GOAL}×; the app's own part, the store's apart):`);
-  console.log(`  keystroke ${factor(large.keystroke, small.keystroke)}`);
+  // Keystrokes are timed in the page, in milliseconds.
+  console.log(`  keystroke ${factor(large.keystroke * 1000, small.keystroke * 1000)}`);
   console.log(`  poll, nothing new ${factor(own(large.idlePoll), own(small.idlePoll))}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
   console.log(`  poll, one new ${factor(own(large.newPoll), own(small.newPoll))}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
   console.log(`  send ${factor(own(large.send), own(small.send))}; all of it ${factor(large.send.total, small.send.total)}`);
