@@ -1,36 +1,40 @@
-// The browser build in chromium: cold loads to the Create Profile screen beside a blank page of
-// the same server, and the size of what a tab downloads.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+// The browser build in chromium: its first screen and its size beside a blank expo-router app on
+// the same versions, served the same way.
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 import type { Browser } from "playwright-core";
 
-import { findChromium, launchChromium } from "../e2e/chromium";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
+import { createBlankRouterApp } from "./blankRouterApp";
+import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
-const LOADS = 5;
-const BLANK = "bench-blank.html";
+const LOADS = 15;
+/** Goal: the app within this factor of the blank app, for the first frame with text and the gzipped JS. */
+const GOAL = 1.3;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 /**
- * Milliseconds from the start of navigation (the page's time origin) until the text is in
- * the page, noted at the change that brought it, in a fresh context: nothing cached, nothing stored.
+ * Milliseconds from the start of navigation (the page's time origin) to the first frame that
+ * shows any text, in a fresh context: nothing cached, nothing stored. The frame is the next
+ * animation frame after the change that brought the text.
  */
-async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
+async function coldLoad(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   try {
-    await context.addInitScript((wanted) => {
+    await context.addInitScript(() => {
       const shown = window as unknown as { benchShownAt?: number };
       new MutationObserver((_, observer) => {
-        if (!document.body?.textContent?.includes(wanted)) return;
-        shown.benchShownAt = performance.now();
+        if (!document.body?.innerText.trim()) return;
         observer.disconnect();
+        requestAnimationFrame(() => (shown.benchShownAt = performance.now()));
       }).observe(document, { childList: true, subtree: true, characterData: true });
-    }, text);
+    });
     const page = await context.newPage();
+    await page.bringToFront();
     await page.goto(url, { waitUntil: "commit" });
     const shown = await page.waitForFunction(() => (window as unknown as { benchShownAt?: number }).benchShownAt, null, {
       timeout: 30_000,
@@ -45,51 +49,45 @@ function bundleSizes(build: WebBuild) {
   const scripts = build.bundleFiles();
   const bytes = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
   const gzipped = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
+  return { scripts: scripts.length, bytes, gzipped };
+}
+
+function wasmBytes(build: WebBuild) {
   const engines = join(build.root, "assets", "node_modules", "sql.js", "dist");
-  const wasmBytes = readdirSync(engines)
+  return readdirSync(engines)
     .filter((name) => name.endsWith(".wasm"))
     .reduce((sum, name) => sum + statSync(join(engines, name)).size, 0);
-  return { scripts: scripts.length, bytes, gzipped, wasmBytes };
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("web bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
+const ratio = (app: number, blank: number) => `${(app / blank).toFixed(2)}× (goal ≤ ${GOAL}×)`;
+
+runInChromium("web bench", async (browser, cleanUps) => {
+  const build = buildWebApp();
+  cleanUps.push(() => build.remove());
+  const blankProject = createBlankRouterApp();
+  cleanUps.push(blankProject.remove);
+  const blankBuild = buildWebApp(blankProject.project);
+  cleanUps.push(() => blankBuild.remove());
+  const app = await build.serve();
+  cleanUps.push(app.close);
+  const blank = await blankBuild.serve();
+  cleanUps.push(blank.close);
+
+  // Alternating, so that whatever the machine does meanwhile weighs on both alike.
+  const appLoads: number[] = [];
+  const blankLoads: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    appLoads.push(await coldLoad(browser, app.url));
+    blankLoads.push(await coldLoad(browser, blank.url));
   }
-  const cleanUps: (() => unknown)[] = [];
-  try {
-    const build = buildWebApp();
-    cleanUps.push(() => build.remove());
-    // A blank page beside the app, so both loads go through the same server.
-    writeFileSync(join(build.root, BLANK), "<!DOCTYPE html><html><body><p>blank</p></body></html>\n");
-    const app = await build.serve();
-    cleanUps.push(app.close);
-    const browser = await launchChromium(executablePath);
-    cleanUps.push(() => browser.close());
+  const size = bundleSizes(build);
+  const blankSize = bundleSizes(blankBuild);
 
-    const appLoads: number[] = [];
-    const blankLoads: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      appLoads.push(await coldLoad(browser, app.url, "Create Profile"));
-      blankLoads.push(await coldLoad(browser, `${app.url}/${BLANK}`, "blank"));
-    }
-    const size = bundleSizes(build);
-
-    console.log(`web build in chromium ${browser.version()}`);
-    console.log(
-      `cold load to Create Profile, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms (blank page of the same server: ${median(blankLoads).toFixed(0)} ms)`,
-    );
-    console.log(
-      `JS bundle: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; SQLite engine (wasm): ${kb(size.wasmBytes)}`,
-    );
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  console.log(`web build in chromium ${browser.version()}`);
+  console.log(
+    `first frame with text, cold, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms; blank expo-router app ${median(blankLoads).toFixed(0)} ms; ${ratio(median(appLoads), median(blankLoads))}`,
+  );
+  console.log(
+    `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; gzipped ${ratio(size.gzipped, blankSize.gzipped)}; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,
+  );
 });

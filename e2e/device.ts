@@ -58,9 +58,19 @@ export async function settled(locator: Locator): Promise<void> {
   });
 }
 
+/**
+ * Types into a field as a person does: a click to focus it, then the keys. Whatever it held
+ * is selected first, so the typing replaces it.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.page().keyboard.press("ControlOrMeta+A");
+  await field.page().keyboard.type(text);
+}
+
 export async function fillProfile(page: Page, name: string, email: string): Promise<void> {
-  await page.getByPlaceholder("e.g. John Doe").fill(name);
-  await page.getByPlaceholder(/^e\.g\. .+@/).fill(email);
+  await typeInto(page.getByRole("textbox", { name: "Full Name" }), name);
+  await typeInto(page.getByRole("textbox", { name: "Email Address" }), email);
   await page.getByRole("button", { name: "Create Profile" }).click();
 }
 
@@ -78,4 +88,15 @@ export async function openLobby(page: Page): Promise<void> {
 }
 
 /** The Chats tab's row of a peer, once it shows the peer connected. */
-export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name}, Connected` });
+export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name} Connected` });
+
+/** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once Ann sees Bob connected. */
+export async function connectedPair(context: BrowserContext, url: string): Promise<[Page, Page]> {
+  const [ann, bob] = [await context.newPage(), await context.newPage()];
+  await Promise.all([ann.goto(url), bob.goto(url)]);
+  await signUp(ann, "Ann", "ann@example.com");
+  await signUp(bob, "Bob", "bob@example.com");
+  await Promise.all([openLobby(ann), openLobby(bob)]);
+  await connectedRow(ann, "Bob").waitFor({ timeout: 20_000 });
+  return [ann, bob];
+}

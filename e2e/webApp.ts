@@ -19,11 +19,14 @@ export interface WebBuild {
   remove(): void;
 }
 
-/** Exports the browser build as `npm run web` does, with source maps; throws with Expo's output when it fails. */
-export function buildWebApp(): WebBuild {
+/**
+ * Exports the browser build of a project (this app unless told) as `npm run web` does, with
+ * source maps; throws with Expo's output when it fails.
+ */
+export function buildWebApp(project = ROOT): WebBuild {
   const root = mkdtempSync(join(tmpdir(), "nearby-chat-web-"));
   const build = spawnSync("npx", ["expo", "export", "--platform", "web", "--source-maps", "--output-dir", root], {
-    cwd: ROOT,
+    cwd: project,
     env: { ...process.env, CI: "1" },
     encoding: "utf8",
   });

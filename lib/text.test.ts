@@ -22,6 +22,10 @@ describe("text helpers", () => {
     ["alice", "A"],
     ["", "?"],
     ["émile", "É"],
+    // Whole code points: an emoji is a surrogate pair, a lone half of which draws as "\ufffd".
+    ["\u{1f600} smile", "\u{1f600}"],
+    ["\u{10428}sh", "\u{10400}"],
+    ["e\u0301tienne", "E"],
   ])("avatar initial of %j is %j", (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

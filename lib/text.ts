@@ -20,7 +20,9 @@ export function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The first UTF-16 unit of a name, upper-cased; "?" for an empty name. */
+/** The first whole character (code point) of a name, upper-cased; "?" for an empty name. */
 export function avatarInitial(name: string): string {
-  return name.length === 0 ? "?" : name.charAt(0).toUpperCase();
+  // A lone UTF-16 unit would be half of an emoji's surrogate pair.
+  const first = name.codePointAt(0);
+  return first === undefined ? "?" : String.fromCodePoint(first).toUpperCase();
 }

@@ -4,15 +4,18 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AuthProvider, useAuth } from "../shell/auth";
 import { CenteredMessage } from "../shell/CenteredMessage";
 import { SaveFailureToast } from "../shell/SaveFailureToast";
+import { useStaleLinksCleared } from "../shell/staleLinks";
 import { ToastProvider } from "../shell/ToastProvider";
 import { bundle, db, useMigrations } from "../store";
 
 function RootNavigation() {
   const { isLoading, isAuthenticated } = useAuth();
   const { success, error } = useMigrations(db, bundle);
+  // Before any screen reads the peers, so none shows a link that ended with the last process.
+  const linksCleared = useStaleLinksCleared(success);
 
   if (error) return <CenteredMessage text={`Migration Error: ${error.message}`} />;
-  if (!success) return <CenteredMessage text="Setting up database..." />;
+  if (!success || !linksCleared) return <CenteredMessage text="Setting up database..." />;
 
   console.log("RootNavigation - isLoading:", isLoading, "isAuthenticated:", isAuthenticated);
   return (

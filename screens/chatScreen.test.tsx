@@ -5,8 +5,16 @@ import { DeviceEventEmitter, FlatList } from "react-native";
 
 import { authService, chatService, PeerService } from "../services";
 import { db, messages, records, type Message } from "../store";
-import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
+import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../tests/support/renderApp";
 
+import { messageTime } from "../screens/chat/messageTime";
+
+// Each drawing of a bubble writes its time once, so the calls count the bubbles drawn.
+jest.mock("../screens/chat/messageTime", () => {
+  const actual = jest.requireActual("../screens/chat/messageTime");
+  return { messageTime: jest.fn(actual.messageTime) };
+});
+const bubblesDrawn = jest.mocked(messageTime);
 
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 
@@ -34,10 +42,17 @@ function storeMessage(message: Pick<Message, "content" | "isMe" | "timestamp">) 
 /** Lets fake time pass, with the loads and sends it starts run to their ends. */
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-/** The app on the chat with `id`, once the screen is up and its first load has ended. */
-async function openChat(id = "grace") {
-  const app = renderApp({ initialUrl: `/chat/${id}` });
-  await screen.findByRole("button", { name: "Back" }, { timeout: 10000 });
+/**
+ * The app on the chat with `id`, pushed over the tabs once the app has started, and once the
+ * screen is up and its first load has ended. The start clears the stored links, so the links
+ * of a test (`linked`) are made after it, as a lobby would make them.
+ */
+async function openChat(linked?: () => unknown, id = "grace") {
+  const app = renderApp({ overrides: { "(tabs)/index": ChatsStandIn } });
+  await screen.findByText("Chats stand-in", {}, { timeout: 10000 });
+  await linked?.();
+  act(() => router.push(`/chat/${id}`));
+  await screen.findByRole("button", { name: "Back" });
   await advance(0);
   const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   return { app, user };
@@ -68,13 +83,12 @@ function listOrder() {
 
 describe("before the peer is loaded", () => {
   it("shows the back button alone, accepts typing and keeps send disabled until the peer arrives", async () => {
-    await storeGrace();
     let release!: () => void;
     const lookup = PeerService.getPeerById;
     jest
       .spyOn(PeerService, "getPeerById")
       .mockImplementationOnce((id) => new Promise((resolve) => (release = () => resolve(lookup(id)))));
-    const { user } = await openChat();
+    const { user } = await openChat(storeGrace);
 
     expectBackButtonAlone();
     expect(screen.queryByText(/^(Online|Offline)$/)).toBeNull();
@@ -94,7 +108,7 @@ describe("before the peer is loaded", () => {
   });
 
   it("a peer that is never found leaves the back button alone and logs each load", async () => {
-    const { user } = await openChat("nobody");
+    const { user } = await openChat(undefined, "nobody");
     await advance(4000);
 
     expectBackButtonAlone();
@@ -118,17 +132,15 @@ describe("the send button", () => {
     ["white space beyond ASCII", "\u00a0\u3000\u2028\ufeff\t", false],
     ["a word in spaces", "  hi  ", true],
   ])("with %s typed is enabled: %s", async (_, text, enabled) => {
-    await storeGrace();
-    const { user } = await openChat();
+        const { user } = await openChat(storeGrace);
     await user.paste(field(), text);
     if (enabled) expect(sendButton()).toBeEnabled();
     else expect(sendButton()).toBeDisabled();
   });
 
   it("for a connected peer without an endpoint is enabled but sends nothing and keeps the text", async () => {
-    await storeGrace("");
-    const send = jest.spyOn(chatService, "sendMessage");
-    const { user } = await openChat();
+        const send = jest.spyOn(chatService, "sendMessage");
+    const { user } = await openChat(() => storeGrace(""));
     await user.type(field(), "hi");
     await user.press(sendButton());
     await advance(0);
@@ -139,13 +151,12 @@ describe("the send button", () => {
 
 describe("sending", () => {
   it("sends the trimmed text, clears the field at once and shows the message after the reload", async () => {
-    await storeGrace();
     const send = chatService.sendMessage;
     let finish!: () => void;
     const sendMessage = jest
       .spyOn(chatService, "sendMessage")
       .mockImplementationOnce((...args) => new Promise((resolve) => (finish = () => resolve(send(...args)))));
-    const { user } = await openChat();
+    const { user } = await openChat(storeGrace);
 
     await user.paste(field(), " \n line one\nline two \u00a0");
     await user.press(sendButton());
@@ -161,9 +172,8 @@ describe("sending", () => {
   });
 
   it("a failed send shows the fixed toast and leaves the field read-only for an offline peer", async () => {
-    await storeGrace();
     jest.mocked(Nearby.sendText).mockRejectedValueOnce(new Error("link lost"));
-    const { user } = await openChat();
+    const { user } = await openChat(storeGrace);
 
     await user.type(field(), "are you there?");
     await user.press(sendButton());
@@ -183,16 +193,14 @@ describe("sending", () => {
 });
 
 it("refuses a 501st character", async () => {
-  await storeGrace();
-  const { user } = await openChat();
+    const { user } = await openChat(storeGrace);
   await user.paste(field(), "x".repeat(498));
   await user.type(field(), "abc");
   expect(field().props.value).toBe(`${"x".repeat(498)}ab`);
 });
 
 it("keeps the row clear of the keyboard", async () => {
-  await storeGrace();
-  await openChat();
+    await openChat(storeGrace);
   // The test device has no safe-area insets, so the floor of 12 applies.
   expect(spaceBelowRow()).toBe(12);
 
@@ -226,8 +234,7 @@ it("shows the oldest message at the top and the newest at the bottom, each with 
 
 describe("the poll", () => {
   it("shows received messages and the peer's state at the next load, keeping the typed text", async () => {
-    await storeGrace();
-    const { user } = await openChat();
+        const { user } = await openChat(storeGrace);
     await user.type(field(), "draft");
 
     storeMessage({ content: "hello from Grace", isMe: false, timestamp: Date.now() });
@@ -264,5 +271,51 @@ describe("the poll", () => {
     const before = loads.mock.calls.length;
     await advance(6000);
     expect(loads.mock.calls.length).toBe(before);
+  });
+});
+
+describe("what is drawn again", () => {
+  it("a poll that finds nothing new, or a keystroke, draws no bubble again; a new message draws one bubble", async () => {
+    await storeGrace();
+    for (let i = 1; i <= 3; i++) storeMessage({ content: `old ${i}`, isMe: i % 2 === 0, timestamp: i * 60_000 });
+    const { user } = await openChat(() => records.updateStatus("ep-1", true));
+    expect(screen.getByText("old 3")).toBeOnTheScreen();
+
+    bubblesDrawn.mockClear();
+    await advance(2000);
+    await user.type(field(), "x");
+    expect(bubblesDrawn).not.toHaveBeenCalled();
+
+    storeMessage({ content: "new", isMe: false, timestamp: 4 * 60_000 });
+    await advance(2000);
+    expect(screen.getByText("new")).toBeOnTheScreen();
+    expect(bubblesDrawn.mock.calls).toEqual([[4 * 60_000]]);
+  });
+});
+
+describe("the way in", () => {
+  it("without a profile, an old chat's path leads to Create Profile", async () => {
+    await storeGrace();
+    await authService.logout();
+    renderApp({ initialUrl: "/chat/grace" });
+    expect(await screen.findByRole("header", { name: "Create Profile" }, { timeout: 10000 })).toBeOnTheScreen();
+    expect(screen.queryByText("Grace")).toBeNull();
+  });
+
+  it("a restart on a chat shows the peer offline: no link outlives the process", async () => {
+    await storeGrace();
+    renderApp({ initialUrl: "/chat/grace" });
+    expect(await within(await screen.findByTestId("chat-header", {}, { timeout: 10000 })).findByText("Offline")).toBeOnTheScreen();
+    expect(field().props.placeholder).toBe("Peer is offline");
+    expect(field()).toBeDisabled();
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it("a start whose clearing of the links fails says so and still opens", async () => {
+    await storeGrace();
+    jest.spyOn(PeerService, "disconnectAllPeers").mockRejectedValueOnce(new Error("disk full"));
+    renderApp({ initialUrl: "/chat/grace" });
+    expect(await within(await screen.findByTestId("chat-header", {}, { timeout: 10000 })).findByText("Online")).toBeOnTheScreen();
+    expect(logs).toContain("Clearing stale connection flags failed: Error: disk full");
   });
 });

@@ -50,15 +50,24 @@ function ChatProbe() {
 /** Lets fake time pass, with the loads and flows it starts run to their ends. */
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-/** The app on the Chats tab, once the clean start has marked every stored peer offline and reloaded. */
-async function openChatsTab() {
+/**
+ * The app on the Chats tab, once the clean start has marked every stored peer offline and reloaded.
+ * With `linked`, the app starts on the Profile tab (its start clears the stored links itself), the
+ * links it makes are stored, and only then is the Chats tab shown for the first time.
+ */
+async function openChatsTab(linked?: () => void) {
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  const app = renderApp({ initialUrl: linked ? "/profile" : "/", overrides: { "chat/[id]": ChatProbe } });
+  if (linked) {
+    await screen.findByRole("header", { name: "Profile" }, { timeout: 10000 });
+    linked();
+  }
   const stopLobby = jest.spyOn(p2pService, "stopLobby");
   const disconnectAll = jest.spyOn(PeerService, "disconnectAllPeers");
   const getAllPeers = jest.spyOn(PeerService, "getAllPeers");
-  const app = renderApp({ overrides: { "chat/[id]": ChatProbe } });
+  if (linked) await user.press(screen.getByRole("tab", { name: "Chats" }));
   await screen.findByRole("header", { name: "Chats" }, { timeout: 10000 });
   await advance(0);
-  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   return { app, user, stopLobby, disconnectAll, getAllPeers };
 }
 
@@ -105,8 +114,9 @@ describe("start", () => {
   });
 
   it("stops the lobby, then marks every stored peer offline, then reloads", async () => {
-    storePeer({ id: "bo", name: "Bo", endpointId: "ep-bo", isConnected: true });
-    const { stopLobby, disconnectAll } = await openChatsTab();
+    const { stopLobby, disconnectAll } = await openChatsTab(() =>
+      storePeer({ id: "bo", name: "Bo", endpointId: "ep-bo", isConnected: true }),
+    );
 
     expect(stopLobby).toHaveBeenCalledTimes(1);
     expect(disconnectAll).toHaveBeenCalledTimes(1);
@@ -116,9 +126,10 @@ describe("start", () => {
   });
 
   it("a failed stop logs its warning and leaves the stored flags alone", async () => {
-    storePeer({ id: "bo", name: "Bo", endpointId: "ep-bo", isConnected: true });
-    jest.spyOn(p2pService, "stopLobby").mockRejectedValueOnce(new Error("radio busy"));
-    const { disconnectAll } = await openChatsTab();
+    const { disconnectAll } = await openChatsTab(() => {
+      storePeer({ id: "bo", name: "Bo", endpointId: "ep-bo", isConnected: true });
+      jest.spyOn(p2pService, "stopLobby").mockRejectedValueOnce(new Error("radio busy"));
+    });
 
     expect(logs).toContain("Initial state cleanup failed: Error: radio busy");
     expect(disconnectAll).not.toHaveBeenCalled();

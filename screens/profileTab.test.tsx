@@ -62,7 +62,7 @@ it("shows the profile, with its id selectable in the card", async () => {
       "This is your unique device signature. It is shared during P2P handshakes so your peers can securely identify you.",
     ),
   ).toBeOnTheScreen();
-  expect(screen.getByRole("button", { name: "Log Out" })).toHaveStyle({ backgroundColor: "#ef4444" });
+  expect(screen.getByRole("button", { name: "Log Out" })).toHaveStyle({ backgroundColor: "#dc2626" });
 });
 
 it('an empty name shows "?" on the colour of "?"', async () => {

@@ -1,4 +1,4 @@
-import { Feather } from "@expo/vector-icons";
+import { FeatherIcon } from "../components/Icon";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -56,7 +56,7 @@ export function ToastItem({ toast, onHide }: Props) {
       >
         {/* Eight-digit hex: the type's colour at about 12% opacity. */}
         <View style={[styles.badge, { backgroundColor: `${look.color}1f` }]}>
-          <Feather name={look.icon} size={20} color={look.color} />
+          <FeatherIcon name={look.icon} size={20} color={look.color} />
         </View>
         <Text style={styles.message}>{toast.message}</Text>
       </Pressable>

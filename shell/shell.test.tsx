@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicons } from "../components/Icon";
 import { render, screen, userEvent, waitFor } from "@testing-library/react-native";
 import { NavigationBar } from "expo-navigation-bar";
 import { useRouter } from "expo-router";

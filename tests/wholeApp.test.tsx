@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from "@testing-library/react-native";
+import { act, screen, userEvent, within } from "@testing-library/react-native";
 
 import type { Radio, RadioDevice } from "../nearby/transport/radio";
 import * as appTransport from "../nearby/transport";
@@ -39,7 +39,9 @@ it("creates a profile, meets a nearby device in the lobby and chats with it", as
   await zed.p2pService.startLobby();
   // Found, asked after 500 ms, connected, handshakes after 1000 ms, and the next poll of the list.
   await act(() => jest.advanceTimersByTimeAsync(5000));
-  const row = await screen.findByRole("button", { name: "Zed, Connected" });
+  // Only a connected peer's row is a control.
+  const row = await screen.findByRole("button", { name: "Zed" });
+  expect(within(row).getByText("Connected")).toBeOnTheScreen();
   // Zed's store holds this device as it introduced itself.
   const [ada] = await zed.PeerService.getAllPeers();
   expect(ada).toMatchObject({ name: "Ada", endpointId: "phone-ada", isConnected: true });

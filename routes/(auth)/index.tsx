@@ -14,6 +14,7 @@ import {
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
+import { KeyboardDismissArea } from "../../components/KeyboardDismissArea";
 import { isValidEmail } from "../../lib/email";
 import { isBlank } from "../../lib/text";
 import { authService } from "../../services";
@@ -64,7 +65,7 @@ export default function AuthIndex() {
     <SafeAreaView style={styles.screen}>
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" bounces={false}>
-          <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.content}>
+          <KeyboardDismissArea style={styles.content}>
             <Text accessibilityRole="header" style={styles.title}>
               Create Profile
             </Text>
@@ -122,7 +123,7 @@ export default function AuthIndex() {
               {isSubmitting && <ActivityIndicator color={colors.white} style={styles.spinner} />}
               <Text style={styles.buttonText}>{isSubmitting ? "Creating..." : "Create Profile"}</Text>
             </Pressable>
-          </Pressable>
+          </KeyboardDismissArea>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { NavigationBar } from "expo-navigation-bar";
 import { Redirect, Tabs } from "expo-router";
 import { PlatformPressable } from "expo-router/react-navigation";
@@ -8,14 +7,13 @@ import { Platform, type ColorValue } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
+import { Ionicon, type IoniconName } from "../../components/Icon";
 import { useAuth } from "../../shell/auth";
 import { CenteredMessage } from "../../shell/CenteredMessage";
 
-type IconName = keyof typeof Ionicons.glyphMap;
-
-function tabIcon(selected: IconName, other: IconName) {
+function tabIcon(selected: IoniconName, other: IoniconName) {
   return function TabIcon({ focused, color, size }: { focused: boolean; color: ColorValue; size: number }) {
-    return <Ionicons name={focused ? selected : other} size={size} color={color} />;
+    return <Ionicon name={focused ? selected : other} size={size} color={color} />;
   };
 }
 
@@ -65,8 +63,8 @@ export default function TabLayout() {
           tabBarButton: TabButton,
         }}
       >
-        <Tabs.Screen name="index" options={{ title: "Chats", tabBarIcon: tabIcon("chatbubbles", "chatbubbles-outline") }} />
-        <Tabs.Screen name="profile" options={{ title: "Profile", tabBarIcon: tabIcon("person", "person-outline") }} />
+        <Tabs.Screen name="index" options={{ title: "Chats", tabBarAccessibilityLabel: "Chats", tabBarIcon: tabIcon("chatbubbles", "chatbubbles-outline") }} />
+        <Tabs.Screen name="profile" options={{ title: "Profile", tabBarAccessibilityLabel: "Profile", tabBarIcon: tabIcon("person", "person-outline") }} />
       </Tabs>
     </>
   );

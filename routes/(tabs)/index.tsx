@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
@@ -137,7 +137,7 @@ export default function ChatsTab() {
               <ActivityIndicator color={colors.white} />
             ) : (
               <>
-                <Ionicons name="add-circle-outline" size={20} color={colors.white} />
+                <Ionicon name="add-circle-outline" size={20} color={colors.white} />
                 <Text style={styles.createLabel}>Create Connection</Text>
               </>
             )}

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { Alert, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -37,7 +37,7 @@ export default function ProfileTab() {
 
         <View style={styles.card}>
           <View style={styles.row}>
-            <Ionicons name="finger-print" size={20} color={colors.accent} />
+            <Ionicon name="finger-print" size={20} color={colors.accent} />
             <Text style={styles.heading}>Device UUID</Text>
           </View>
           <View style={styles.idBox}>
@@ -46,7 +46,7 @@ export default function ProfileTab() {
             </Text>
           </View>
           <View style={styles.row}>
-            <Ionicons name="information-circle-outline" size={18} color={colors.muted} />
+            <Ionicon name="information-circle-outline" size={18} color={colors.muted} />
             <Text style={styles.note}>
               This is your unique device signature. It is shared during P2P handshakes so your peers can securely
               identify you.
@@ -61,7 +61,7 @@ export default function ProfileTab() {
           onPress={confirmLogout}
           style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
         >
-          <Ionicons name="log-out-outline" size={20} color={colors.white} />
+          <Ionicon name="log-out-outline" size={20} color={colors.white} />
           <Text style={styles.logoutText}>Log Out</Text>
         </Pressable>
       </ScrollView>
@@ -74,8 +74,9 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24 },
   title: { fontSize: 28, fontWeight: "700", color: colors.ink },
   identity: { alignItems: "center", marginTop: 28, marginBottom: 28 },
-  name: { marginTop: 16, fontSize: 24, fontWeight: "700", color: colors.ink, textAlign: "center" },
-  email: { marginTop: 4, fontSize: 16, color: colors.secondary, textAlign: "center" },
+  // Stretched to the column, so that a long name or address wraps instead of running off both sides.
+  name: { alignSelf: "stretch", marginTop: 16, fontSize: 24, fontWeight: "700", color: colors.ink, textAlign: "center" },
+  email: { alignSelf: "stretch", marginTop: 4, fontSize: 16, color: colors.secondary, textAlign: "center" },
   card: {
     padding: 16,
     borderRadius: 14,

@@ -1,5 +1,5 @@
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { Redirect, Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { ActivityIndicator, FlatList, Keyboard, StyleSheet, View, type KeyboardEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -7,9 +7,13 @@ import { colors } from "../../components/colors";
 import { isBlank, trimWhite } from "../../lib/text";
 import { ChatHeader } from "../../screens/chat/ChatHeader";
 import { InputBar } from "../../screens/chat/InputBar";
+import { keepUnchangedRow, keepUnchangedRows } from "../../screens/chat/keepUnchanged";
 import { MessageBubble } from "../../screens/chat/MessageBubble";
+import { useKeptState } from "../../screens/chat/useKeptState";
 import { useFocusPoll } from "../../screens/useFocusPoll";
 import { chatService, PeerService } from "../../services";
+import { useAuth } from "../../shell/auth";
+import { CenteredMessage } from "../../shell/CenteredMessage";
 import { useToast } from "../../shell/ToastProvider";
 import type { Message, Peer } from "../../store/schema";
 
@@ -19,17 +23,31 @@ const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the mes
 const KEYBOARD_CLEARANCE = 46;
 const MIN_BOTTOM_SPACE = 12;
 
+const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
+const messageKey = (message: Message) => String(message.id);
+/** For a plain value: the kept state tells an unchanged one by itself. */
+const takeNext = <T,>(_held: T, next: T) => next;
+
+/** The chat belongs to the profile: without one, the user is sent to Create Profile, as the tabs do. */
 export default function ChatScreen() {
+  const { isAuthenticated, isLoading } = useAuth();
+  if (isAuthenticated) return <Conversation />;
+  if (isLoading) return <CenteredMessage text="Loading..." />;
+  return <Redirect href="/(auth)" />;
+}
+
+function Conversation() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   const peerId = typeof id === "string" && id !== "" ? id : null;
   const router = useRouter();
   const toast = useToast();
   const insets = useSafeAreaInsets();
-  const [chatPeer, setChatPeer] = useState<Peer | null>(null);
-  const [messageList, setMessageList] = useState<Message[]>([]);
+  // What a load finds unchanged is kept as it was, so a poll that finds nothing new sets no state.
+  const [chatPeer, setChatPeer] = useKeptState<Peer | null, Peer>(null, keepUnchangedRow);
+  const [messageList, setMessageList] = useKeptState<readonly Message[]>([], keepUnchangedRows);
   const [inputText, setInputText] = useState("");
   const [keyboardHeight, setKeyboardHeight] = useState(0);
-  const [hasLoaded, setHasLoaded] = useState(false);
+  const [hasLoaded, setHasLoaded] = useKeptState(false, takeNext);
 
   const loadChat = useCallback(async () => {
     try {
@@ -42,7 +60,7 @@ export default function ChatScreen() {
     } finally {
       setHasLoaded(true);
     }
-  }, [peerId]);
+  }, [peerId, setChatPeer, setMessageList, setHasLoaded]);
 
   useFocusPoll(loadChat, POLL_MS);
 
@@ -71,44 +89,47 @@ export default function ChatScreen() {
     await loadChat();
   }
 
-  function handleBack() {
+  const handleBack = useCallback(() => {
     // A chat opened straight from a link has nothing beneath it to go back to.
     if (router.canGoBack()) router.back();
     else router.replace("/(tabs)");
-  }
+  }, [router]);
+
+  // Set again only when the peer changes: new options redraw the header.
+  const headerOptions = useMemo(
+    () => ({
+      headerShown: true,
+      headerShadowVisible: false,
+      headerTitle: "",
+      headerBackVisible: false,
+      headerStyle: { backgroundColor: colors.white },
+      headerLeft: () => <ChatHeader peer={chatPeer} onBack={handleBack} />,
+    }),
+    [chatPeer, handleBack],
+  );
+  // Inverted: the first entry sits at the bottom, so the newest goes first and the list opens on it.
+  const newestFirst = useMemo(() => [...messageList].reverse(), [messageList]);
 
   const online = chatPeer?.isConnected === true;
   const readOnly = chatPeer !== null && !online;
   const canSend = online && !isBlank(inputText);
   const bottomSpace = keyboardHeight > 0 ? keyboardHeight + KEYBOARD_CLEARANCE : Math.max(insets.bottom, MIN_BOTTOM_SPACE);
 
-  const renderMessage = ({ item }: { item: Message }) => <MessageBubble message={item} />;
-
   return (
     <View style={[styles.screen, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <Stack.Screen
-        options={{
-          headerShown: true,
-          headerShadowVisible: false,
-          headerTitle: "",
-          headerBackVisible: false,
-          headerStyle: { backgroundColor: colors.white },
-          headerLeft: () => <ChatHeader peer={chatPeer} onBack={handleBack} />,
-        }}
-      />
-      {/* Inverted: the first entry sits at the bottom, so the newest goes first and the list opens on it. */}
+      <Stack.Screen options={headerOptions} />
       <FlatList
         accessibilityLabel="Messages"
         inverted
-        data={[...messageList].reverse()}
-        keyExtractor={(message) => String(message.id)}
+        data={newestFirst}
+        keyExtractor={messageKey}
         renderItem={renderMessage}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        ListEmptyComponent={
-          hasLoaded ? null : <ActivityIndicator style={styles.loading} color={colors.accent} accessibilityLabel="Loading messages" />
-        }
+        ListEmptyComponent={hasLoaded ? null : LOADING}
         keyboardShouldPersistTaps="handled"
+        // A few screens' worth around the visible part: a long conversation costs no more than a short one.
+        windowSize={7}
       />
       <InputBar
         value={inputText}
@@ -129,3 +150,5 @@ const styles = StyleSheet.create({
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12 },
   loading: { flex: 1 },
 });
+
+const LOADING = <ActivityIndicator style={styles.loading} color={colors.accent} accessibilityLabel="Loading messages" />;

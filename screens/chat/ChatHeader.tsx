@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -17,7 +17,7 @@ export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => 
         hitSlop={8}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <Ionicons name="chevron-back" size={26} color={colors.accent} />
+        <Ionicon name="chevron-back" size={26} color={colors.accent} />
       </Pressable>
       {peer && (
         <View style={styles.peer} accessible accessibilityLabel={`${peer.name}, ${online ? "Online" : "Offline"}`}>

@@ -1,5 +1,5 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import { Pressable, StyleSheet, TextInput, View } from "react-native";
+import { Ionicon } from "../../components/Icon";
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
 
 import { colors } from "../../components/colors";
 
@@ -22,6 +22,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
     <View style={styles.bar}>
       <View style={styles.row}>
         <TextInput
+          accessibilityLabel="Message"
           style={[styles.field, !editable && styles.readOnly]}
           value={value}
           onChangeText={onChangeText}
@@ -39,7 +40,7 @@ export function InputBar({ value, onChangeText, placeholder, editable, canSend, 
           onPress={onSend}
           style={({ pressed }) => [styles.send, !canSend && styles.sendDisabled, pressed && styles.pressed]}
         >
-          <Ionicons name="paper-plane" size={20} color={canSend ? colors.white : colors.faint} />
+          <Ionicon name="paper-plane" size={20} color={canSend ? colors.white : colors.faint} />
         </Pressable>
       </View>
       <View testID="input-bar-space" style={{ height: bottomSpace }} />
@@ -63,6 +64,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.ink,
     backgroundColor: colors.field,
+    // A phone's field grows with its lines by itself; a browser's text area keeps its rows unless told.
+    ...Platform.select<TextStyle>({ web: { fieldSizing: "content" } as TextStyle }),
   },
   readOnly: { color: colors.muted },
   send: {

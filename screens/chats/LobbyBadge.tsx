@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../../components/colors";
@@ -7,7 +7,7 @@ export function LobbyBadge({ active }: { active: boolean }) {
   const color = active ? colors.green : colors.muted;
   return (
     <View style={[styles.badge, { backgroundColor: active ? colors.paleGreen : colors.field }]}>
-      <Ionicons name={active ? "wifi" : "wifi-outline"} size={16} color={color} />
+      <Ionicon name={active ? "wifi" : "wifi-outline"} size={16} color={color} />
       <Text style={[styles.label, { color }]}>{active ? "Lobby Active" : "No active lobby"}</Text>
     </View>
   );

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../../components/colors";
@@ -6,7 +6,7 @@ import { colors } from "../../components/colors";
 export function NoPeers() {
   return (
     <View style={styles.box}>
-      <Ionicons name="people-outline" size={72} color={colors.line} />
+      <Ionicon name="people-outline" size={72} color={colors.line} />
       <Text style={styles.title}>No active connections</Text>
       <Text style={styles.hint}>Tap &quot;Create Connection&quot; to start discovering nearby devices.</Text>
     </View>

@@ -1,4 +1,4 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
+import { Ionicon } from "../../components/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
@@ -20,9 +20,9 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
     <Pressable
       onPress={connected ? () => onOpenChat(peer) : undefined}
       // An offline row is no control of its own, so its Connect button stays reachable on its own.
+      // A connected one is named by what it shows: the name and "Connected".
       accessible={connected}
       accessibilityRole={connected ? "button" : undefined}
-      accessibilityLabel={connected ? `${peer.name}, Connected` : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Avatar name={peer.name} color={peer.avatarColor} size={48} />
@@ -31,12 +31,12 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
           {peer.name}
         </Text>
         <View style={styles.status}>
-          <Ionicons name={connected ? "radio-button-on" : "radio-button-off"} size={12} color={statusColor} />
+          <Ionicon name={connected ? "radio-button-on" : "radio-button-off"} size={12} color={statusColor} />
           <Text style={[styles.statusText, { color: statusColor }]}>{connected ? "Connected" : "Offline"}</Text>
         </View>
       </View>
       {connected ? (
-        <Ionicons name="chevron-forward" size={20} color={colors.muted} />
+        <Ionicon name="chevron-forward" size={20} color={colors.muted} />
       ) : isReconnecting ? (
         <ActivityIndicator size="small" color={colors.accent} accessibilityLabel={`Connecting to ${peer.name}`} />
       ) : (
@@ -47,7 +47,7 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
           hitSlop={6}
           style={({ pressed }) => [styles.connect, pressed && styles.pressed]}
         >
-          <Ionicons name="refresh" size={14} color={colors.accent} />
+          <Ionicon name="refresh" size={14} color={colors.accent} />
           <Text style={styles.connectText}>Connect</Text>
         </Pressable>
       )}

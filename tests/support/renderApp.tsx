@@ -1,5 +1,3 @@
-import { Feather } from "@expo/vector-icons";
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { sql } from "drizzle-orm";
 import { renderRouter, type MockContextConfig } from "expo-router/testing-library";
 import * as SecureStore from "expo-secure-store";
@@ -7,6 +5,7 @@ import path from "node:path";
 import type { ComponentType } from "react";
 import { Text } from "react-native";
 
+import { Feather, Ionicons } from "../../components/Icon";
 import { bundle, db, migrate } from "../../store";
 
 const routes = path.resolve(__dirname, "../../routes");

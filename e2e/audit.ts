@@ -1,0 +1,61 @@
+import type { AxeResults } from "axe-core";
+import type { BrowserContext, Page } from "playwright-core";
+
+const AXE = require.resolve("axe-core/axe.min.js");
+
+/** What a person who relies on a screen reader or on contrast cannot get past. */
+const BLOCKING = new Set(["serious", "critical"]);
+
+/** Each serious or critical violation as one line: the rule, its impact, and the elements it found. */
+export async function blockingViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
+  return results.violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ""))
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help}; ${violation.nodes.map((node) => node.html).join(" | ")}`,
+    );
+}
+
+/** The page as it stood at one moment: its markup and the style rules React Native Web inserted. */
+interface Snapshot {
+  html: string;
+  css: string;
+}
+
+/**
+ * Keeps a snapshot of each page of the context the first time its body reads exactly `text`:
+ * the shell's waits last a few frames, too short to audit live.
+ */
+export async function snapshotWhenShown(context: BrowserContext, text: string): Promise<void> {
+  await context.addInitScript((wanted) => {
+    const kept = window as unknown as { auditSnapshots?: Record<string, Snapshot> };
+    kept.auditSnapshots ??= {};
+    new MutationObserver((_, observer) => {
+      if (document.body?.innerText.trim() !== wanted) return;
+      const css = Array.from(document.styleSheets)
+        .flatMap((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText))
+        .join("\n");
+      kept.auditSnapshots![wanted] = { html: document.documentElement.outerHTML, css };
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+}
+
+/** Audits the snapshot taken when `page` showed `text`, in a page of its own with no script of the app. */
+export async function auditSnapshot(page: Page, text: string): Promise<string[]> {
+  const snapshot = await page.evaluate(
+    (wanted) => (window as unknown as { auditSnapshots?: Record<string, Snapshot> }).auditSnapshots?.[wanted],
+    text,
+  );
+  if (snapshot === undefined) throw new Error(`the page never showed "${text}" alone`);
+  const still = await page.context().newPage();
+  try {
+    await still.setContent(snapshot.html.replace(/<script\b[\s\S]*?<\/script>/g, ""));
+    await still.addStyleTag({ content: snapshot.css });
+    return await blockingViolations(still);
+  } finally {
+    await still.close();
+  }
+}

@@ -1,0 +1,35 @@
+import { keepUnchangedRow, keepUnchangedRows } from "./keepUnchanged";
+
+const row = (id: number, content: string) => ({ id, peerId: "p", content, isMe: false, timestamp: id });
+
+describe("keeping unchanged rows", () => {
+  it("gives back the held list itself when a read finds the same rows", () => {
+    const before = [row(1, "a"), row(2, "b")];
+    expect(keepUnchangedRows(before, [row(1, "a"), row(2, "b")])).toBe(before);
+    expect(keepUnchangedRows([], [])).toEqual([]);
+  });
+
+  it.each([
+    ["a row added", [row(1, "a"), row(2, "b"), row(3, "c")], [true, true, false]],
+    ["a row changed", [row(1, "a"), row(2, "B")], [true, false]],
+    ["a row gone", [row(2, "b")], [true]],
+    ["the order changed", [row(2, "b"), row(1, "a")], [true, true]],
+  ])("with %s, gives a new list that keeps each unchanged row's object", (_, after, kept) => {
+    const before = [row(1, "a"), row(2, "b")];
+    const rows = keepUnchangedRows(before, after);
+    expect(rows).not.toBe(before);
+    expect(rows).toEqual(after);
+    expect(rows.map((r) => before.includes(r))).toEqual(kept);
+  });
+
+  it("keeps a single row only when every field is the same", () => {
+    const peer = { id: "p", endpointId: null, isConnected: true, lastSeen: 5 };
+    expect(keepUnchangedRow(peer, { ...peer })).toBe(peer);
+    const offline = { ...peer, isConnected: false };
+    expect(keepUnchangedRow(peer, offline)).toBe(offline);
+    expect(keepUnchangedRow(null, offline)).toBe(offline);
+    // A field the held row lacks counts as a change.
+    const more = { ...peer, extra: undefined };
+    expect(keepUnchangedRow(peer, more)).toBe(more);
+  });
+});
