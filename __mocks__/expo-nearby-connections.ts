@@ -1,8 +1,9 @@
 // Stands in for the native nearby-connections module in every jest suite: the real one
 // needs the device's native code and crashes when loaded under jest. It answers as the
 // module's sources do: advertising and discovery yield the name passed in, a request settles
-// once sent, a refused or failed connection raises no event, and a text over the service's
-// limit for one BYTES payload fails with the service's status.
+// once sent, a refused or failed connection raises no event, a text goes only to an endpoint
+// the device reported connected, and a text over the service's limit for one BYTES payload
+// fails with the service's status.
 import type * as Nearby from "expo-nearby-connections";
 
 import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "../nearby/transport/payloadLimit";
@@ -38,8 +39,13 @@ function registration<E extends EventName>(event: E) {
   });
 }
 
+/** The endpoints the device reported connected and not since disconnected. */
+const linked = new Set<string>();
+
 /** Delivers an event to every handler registered for it, as the device would. */
 export function emit<E extends EventName>(event: E, data: Events[E]): void {
+  if (event === "onConnected") linked.add((data as Nearby.Connected).peerId);
+  if (event === "onDisconnected") linked.delete((data as Nearby.Disconnected).peerId);
   handlers[event].forEach((handler) => handler(data));
 }
 
@@ -59,8 +65,12 @@ export const stopDiscovery = jest.fn(async (): Promise<void> => {});
 export const requestConnection = jest.fn(async (_advertisePeerId: string): Promise<void> => {});
 export const acceptConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
 export const rejectConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
-export const disconnect = jest.fn(async (_targetPeerId?: string): Promise<void> => {});
-export const sendText = jest.fn(async (_targetPeerId: string, text: string): Promise<void> => {
+export const disconnect = jest.fn(async (targetPeerId?: string): Promise<void> => {
+  if (targetPeerId === undefined) linked.clear();
+  else linked.delete(targetPeerId);
+});
+export const sendText = jest.fn(async (targetPeerId: string, text: string): Promise<void> => {
+  if (!linked.has(targetPeerId)) throw serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT");
   if (utf8ByteLength(text) > MAX_TEXT_PAYLOAD_BYTES) throw serviceFailure("STATUS_PAYLOAD_IO_ERROR");
 });
 

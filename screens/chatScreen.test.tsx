@@ -31,9 +31,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Grace, met through a handshake on endpoint "ep-1" and so connected. */
-const storeGrace = (endpointId = "ep-1") =>
-  records.handleHandshake({ id: "grace", name: "Grace", email: "grace@example.com" }, endpointId);
+/** Grace, linked on endpoint "ep-1" and met through a handshake over it, and so connected. */
+const storeGrace = (endpointId = "ep-1") => {
+  (Nearby as unknown as typeof import("../__mocks__/expo-nearby-connections")).emit("onConnected", {
+    peerId: endpointId,
+    name: "Grace",
+  });
+  return records.handleHandshake({ id: "grace", name: "Grace", email: "grace@example.com" }, endpointId);
+};
 
 function storeMessage(message: Pick<Message, "content" | "isMe" | "timestamp">) {
   db.insert(messages).values({ peerId: "grace", ...message }).run();

@@ -1,7 +1,8 @@
 import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
 
 // The lobby tells failures apart by the words in these messages ("endpoint unknown", "rejected",
-// "already connected"), so both stand-in transports raise exactly these.
+// "already connected"), so the tabs' transport and the polite radio raise exactly these. The
+// phone's service raises its own statuses instead (serviceStatus.ts), as does the faithful radio.
 
 export function endpointUnknown(endpointId: string): Error {
   return new Error(`endpoint unknown: ${endpointId}`);

@@ -40,7 +40,12 @@ describe("calls", () => {
     ["requestConnection", () => transport.requestConnection("ep-1"), nearby.requestConnection, ["ep-1"]],
     ["acceptConnection", () => transport.acceptConnection("ep-2"), nearby.acceptConnection, ["ep-2"]],
     ["disconnect", () => transport.disconnect("ep-3"), nearby.disconnect, ["ep-3"]],
-    ["sendText", () => transport.sendText("ep-4", '{"type":"X"}'), nearby.sendText, ["ep-4", '{"type":"X"}']],
+    [
+      "sendText",
+      () => (nearby.emit("onConnected", { peerId: "ep-4", name: "Di" }), transport.sendText("ep-4", '{"type":"X"}')),
+      nearby.sendText,
+      ["ep-4", '{"type":"X"}'],
+    ],
     ["stopAdvertise", () => transport.stopAdvertise(), nearby.stopAdvertise, []],
     ["stopDiscovery", () => transport.stopDiscovery(), nearby.stopDiscovery, []],
   ] as const)("%s reaches the module once with its arguments", async (_name, call, target, args) => {
@@ -65,7 +70,18 @@ describe("calls", () => {
     expect(raised).toMatchObject({ message: `endpoint unknown (${failure.message})`, cause: failure });
   });
 
+  it("the module's stand-in sends only over a link, as the service does", async () => {
+    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow(
+      "com.google.android.gms.common.api.ApiException: 8005: STATUS_NOT_CONNECTED_TO_ENDPOINT",
+    );
+    nearby.emit("onConnected", { peerId: "ep-5", name: "Eve" });
+    await expect(transport.sendText("ep-5", "hi")).resolves.toBeUndefined();
+    nearby.emit("onDisconnected", { peerId: "ep-5" });
+    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow("STATUS_NOT_CONNECTED_TO_ENDPOINT");
+  });
+
   it("the module's stand-in carries 32,768 bytes in one text and refuses one more, as the service does", async () => {
+    nearby.emit("onConnected", { peerId: "ep-1", name: "Ann" });
     await expect(transport.sendText("ep-1", "é".repeat(16_384))).resolves.toBeUndefined();
     await expect(transport.sendText("ep-1", "é".repeat(16_384) + "x")).rejects.toThrow(
       "com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR",
