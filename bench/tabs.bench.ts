@@ -3,35 +3,29 @@
 // the longest the receiving tab's timers are held up meanwhile.
 import type { Browser } from "playwright-core";
 
-import { sendAsPerson } from "../e2e/chatActions";
-import { findChromium, launchChromium } from "../e2e/chromium";
-import { connectedRow, openLobby, signUp } from "../e2e/device";
+import { connectedPair, connectedRow, openLobby, sendMessage, signUp } from "../e2e/device";
+import { WITHIN_CONNECTING } from "../e2e/timing";
 import { addChannelTabPage, installProbes, linkedChannelPeer, readProbes, resetTimerLag, waitForSaved } from "../e2e/pageScripts";
 import { buildWebApp } from "../e2e/webApp";
+import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
 const SENDS = 50;
 const FLOOD = 10_000;
 /** Unconfirmed texts the flooding tab keeps in the air at once. */
 const IN_FLIGHT = 64;
-const CONNECTING_MS = 20_000;
 
 /** Milliseconds from the tap on send in one tab to the row in the other tab's store, once per send. */
 async function sendToStored(browser: Browser, url: string): Promise<number[]> {
   const context = await browser.newContext();
   try {
     await installProbes(context);
-    const [a, b] = [await context.newPage(), await context.newPage()];
-    await Promise.all([a.goto(url), b.goto(url)]);
-    await signUp(a, "Ann", "ann@example.com");
-    await signUp(b, "Bob", "bob@example.com");
-    await Promise.all([openLobby(a), openLobby(b)]);
-    await connectedRow(a, "Bob").waitFor({ timeout: CONNECTING_MS });
+    const [a, b] = await connectedPair(context, url);
     await connectedRow(a, "Bob").click();
     await a.bringToFront();
 
     for (let i = 1; i <= SENDS; i++) {
-      await sendAsPerson(a, `bench message ${i}`);
+      await sendMessage(a, `bench message ${i}`);
       await waitForSaved(b, i, 10_000);
     }
     const { sendTapped } = await readProbes(a);
@@ -50,7 +44,7 @@ async function flood(browser: Browser, url: string) {
     await b.goto(url);
     await signUp(b, "Bob", "bob@example.com");
     await openLobby(b);
-    const zed = await linkedChannelPeer(context, url, b, CONNECTING_MS);
+    const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
     await b.bringToFront();
     await resetTimerLag(b);
     const sent = await zed.call("flood", "flood", FLOOD, IN_FLIGHT);
@@ -63,38 +57,21 @@ async function flood(browser: Browser, url: string) {
   }
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("tabs bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
-  }
-  const cleanUps: (() => unknown)[] = [];
-  try {
-    const build = buildWebApp();
-    cleanUps.push(() => build.remove());
-    addChannelTabPage(build.root);
-    const app = await build.serve();
-    cleanUps.push(app.close);
-    const browser = await launchChromium(executablePath);
-    cleanUps.push(() => browser.close());
+runInChromium("tabs bench", async (browser, cleanUps) => {
+  const build = buildWebApp();
+  cleanUps.push(() => build.remove());
+  addChannelTabPage(build.root);
+  const app = await build.serve();
+  cleanUps.push(app.close);
 
-    const latencies = await sendToStored(browser, app.url);
-    const flooded = await flood(browser, app.url);
+  const latencies = await sendToStored(browser, app.url);
+  const flooded = await flood(browser, app.url);
 
-    console.log(`tab to tab in chromium ${browser.version()}`);
-    console.log(
-      `tap on send to the row in the other tab's store, at rest, median of ${SENDS}: ${median(latencies).toFixed(2)} ms (worst ${Math.max(...latencies).toFixed(2)} ms)`,
-    );
-    console.log(
-      `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time): ${flooded.perSecond.toFixed(0)} messages/s stored; longest timer lag on the receiving tab ${flooded.maxTimerLag.toFixed(0)} ms`,
-    );
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  console.log(`tab to tab in chromium ${browser.version()}`);
+  console.log(
+    `tap on send to the row in the other tab's store, at rest, median of ${SENDS}: ${median(latencies).toFixed(2)} ms (worst ${Math.max(...latencies).toFixed(2)} ms)`,
+  );
+  console.log(
+    `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time): ${flooded.perSecond.toFixed(0)} messages/s stored; longest timer lag on the receiving tab ${flooded.maxTimerLag.toFixed(0)} ms`,
+  );
 });

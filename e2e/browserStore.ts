@@ -8,8 +8,8 @@ import initSqlJs from "sql.js";
 
 import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
 import { writeChatMessage } from "../nearby/wire";
-import { connectedRow, deviceKeyOf, openLobby } from "./device";
-import { column, createProfileByHand, fixtureFile, openStoredDatabase, readStored, seedDevice, sendByHand } from "./storedDevice";
+import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
+import { column, fixtureFile, openStoredDatabase, readStored, seedDevice } from "./storedDevice";
 
 export interface StoreScenarioEnv {
   browser: Browser;
@@ -20,8 +20,6 @@ const RELOADS = 10;
 const FIXTURE_MESSAGES = 100_000;
 /** Past the largest value Chromium stores (about 133 MB) once the row's file is around it. */
 const FORGED_BYTES = 130 * 1000 * 1000;
-/** Each side's Chats tab shows the other connected within this (connect and handshake delays, a poll, slack). */
-const WITHIN_CONNECTING = 15_000;
 
 async function withContext(browser: Browser, run: (context: BrowserContext) => Promise<void>) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
@@ -42,19 +40,6 @@ async function logOut(page: Page) {
   await page.getByRole("heading", { name: "Create Profile" }).waitFor();
 }
 
-/** Two new devices in one context, signed up by hand and connected through their lobbies. */
-async function connectedPair(context: BrowserContext, url: string) {
-  const ann = await context.newPage();
-  const bob = await context.newPage();
-  await Promise.all([ann.goto(url), bob.goto(url)]);
-  await createProfileByHand(ann, "Ann", "ann@example.com");
-  await createProfileByHand(bob, "Bob", "bob@example.com");
-  await Promise.all([openLobby(ann), openLobby(bob)]);
-  await connectedRow(ann, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
-  await connectedRow(bob, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
-  return { ann, bob };
-}
-
 export async function reloadRightAfterChange({ browser, url }: StoreScenarioEnv): Promise<void> {
   await withContext(browser, async (context) => {
     const key = "big-device";
@@ -63,7 +48,7 @@ export async function reloadRightAfterChange({ browser, url }: StoreScenarioEnv)
     await page.goto(`${url}/?device=${key}`);
     for (let round = 1; round <= RELOADS; round++) {
       const name = `Ann ${round}`;
-      await createProfileByHand(page, name, `ann${round}@example.com`);
+      await signUp(page, name, `ann${round}@example.com`);
       // The profile is stored by the time the Chats tab shows; the reload comes at once.
       await page.reload();
       await page.getByRole("heading", { name: "Chats" }).waitFor();
@@ -80,7 +65,7 @@ export async function reloadRightAfterChange({ browser, url }: StoreScenarioEnv)
 
 export async function closedTabReopensOffline({ browser, url }: StoreScenarioEnv): Promise<void> {
   await withContext(browser, async (context) => {
-    const { bob } = await connectedPair(context, url);
+    const [, bob] = await connectedPair(context, url);
     await connectedRow(bob, "Ann").click();
     await chatHeader(bob, "Ann", "Online").waitFor();
     const chatAddress = new URL(bob.url());
@@ -95,7 +80,7 @@ export async function closedTabReopensOffline({ browser, url }: StoreScenarioEnv
 
 export async function forgedHugeMessage(t: TestContext, { browser, url }: StoreScenarioEnv): Promise<void> {
   await withContext(browser, async (context) => {
-    const { ann, bob } = await connectedPair(context, url);
+    const [ann, bob] = await connectedPair(context, url);
     const consoleLines: string[] = [];
     ann.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") consoleLines.push(message.text());
@@ -112,7 +97,7 @@ export async function forgedHugeMessage(t: TestContext, { browser, url }: StoreS
     );
     await connectedRow(bob, "Ann").click();
     const after = ["Small one after the huge one", "And another"];
-    for (const text of after) await sendByHand(bob, text);
+    for (const text of after) await sendMessage(bob, text);
 
     const holdsBoth = async () => {
       const shape = await readStored(ann, annKey, false);

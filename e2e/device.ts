@@ -3,6 +3,8 @@ import { join } from "node:path";
 
 import type { BrowserContext, Locator, Page } from "playwright-core";
 
+import { WITHIN_CONNECTING } from "./timing";
+
 export const SCREENSHOTS = join(__dirname, "screenshots");
 
 /** One browser tab as one phone: its page, and what went wrong in it unasked. */
@@ -87,16 +89,26 @@ export async function openLobby(page: Page): Promise<void> {
   await page.getByText("Lobby Active", { exact: true }).waitFor();
 }
 
+export const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
+export const sendButton = (page: Page) => page.getByRole("button", { name: "Send message" });
+
+/** Types a message into the open chat and taps send. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  await typeInto(messageField(page), text);
+  await sendButton(page).click();
+}
+
 /** The Chats tab's row of a peer, once it shows the peer connected. */
 export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name} Connected` });
 
-/** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once Ann sees Bob connected. */
+/** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once each sees the other connected. */
 export async function connectedPair(context: BrowserContext, url: string): Promise<[Page, Page]> {
   const [ann, bob] = [await context.newPage(), await context.newPage()];
   await Promise.all([ann.goto(url), bob.goto(url)]);
   await signUp(ann, "Ann", "ann@example.com");
   await signUp(bob, "Bob", "bob@example.com");
   await Promise.all([openLobby(ann), openLobby(bob)]);
-  await connectedRow(ann, "Bob").waitFor({ timeout: 20_000 });
+  await connectedRow(ann, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
+  await connectedRow(bob, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
   return [ann, bob];
 }

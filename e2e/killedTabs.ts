@@ -15,8 +15,9 @@ import { chromium, type Page } from "playwright-core";
 
 import { writeChatMessage } from "../nearby/wire";
 import { LAUNCH_ARGS } from "./chromium";
-import { connectedRow, deviceKeyOf, openLobby } from "./device";
-import { column, createProfileByHand, openStoredDatabase } from "./storedDevice";
+import { connectedRow, deviceKeyOf, openLobby, signUp } from "./device";
+import { WITHIN_CONNECTING } from "./timing";
+import { column, openStoredDatabase } from "./storedDevice";
 
 export interface KillEnv {
   executablePath: string;
@@ -27,7 +28,6 @@ const KILL_POINTS = 20;
 /** More than the receiving tab takes in before the latest kill point. */
 const STREAM_LENGTH = 5000;
 const LATEST_KILL_MS = 1500;
-const WITHIN_CONNECTING = 15_000;
 const MARK = /kill r\d+ m\d+/g;
 
 /**
@@ -131,8 +131,8 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
     await running.browser.contexts()[0]!.addInitScript({ content: WATCH_COMMITS });
     let ann = await running.openDevice(url);
     let bob = (await running.openDevice(url)).page;
-    await createProfileByHand(ann.page, "Ann", "ann@example.com");
-    await createProfileByHand(bob, "Bob", "bob@example.com");
+    await signUp(ann.page, "Ann", "ann@example.com");
+    await signUp(bob, "Bob", "bob@example.com");
     const annKey = (await deviceKeyOf(ann.page))!;
     const bobKey = (await deviceKeyOf(bob))!;
 

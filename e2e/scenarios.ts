@@ -3,8 +3,6 @@ import assert from "node:assert/strict";
 
 import type { Browser, Locator, Page } from "playwright-core";
 
-import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/transport/broadcastTransport";
-import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import { auditSnapshot, blockingViolations, snapshotWhenShown } from "./audit";
 import {
   connectedRow,
@@ -12,24 +10,16 @@ import {
   fillProfile,
   openDevice,
   openLobby,
+  messageField,
   screenshot,
+  sendButton,
+  sendMessage,
   settled,
   signUp,
-  typeInto,
   watch,
   type Device,
 } from "./device";
-
-// The screens reload the store on these periods while they are shown.
-const CHATS_POLL_MS = 3000;
-const CHAT_POLL_MS = 2000;
-/** Room for rendering and the browser's own scheduling on top of the app's periods. */
-const SLACK_MS = 2000;
-
-const WITHIN_CHAT_POLL = CHAT_POLL_MS + SLACK_MS;
-const WITHIN_CONNECTING = CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + SLACK_MS;
-/** A vanished tab misses its beats, then the Chats tab's next poll shows it. */
-const WITHIN_HEARTBEAT = (MISSED_BEATS_LIMIT + 1) * HEARTBEAT_MS + CHATS_POLL_MS + SLACK_MS;
+import { WITHIN_CHAT_POLL, WITHIN_CONNECTING, WITHIN_HEARTBEAT } from "./timing";
 
 export interface ScenarioEnv {
   browser: Browser;
@@ -87,14 +77,6 @@ async function openChat(page: Page, name: string) {
   await chatHeader(page, name, "Online").waitFor();
 }
 
-const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
-const sendButton = (page: Page) => page.getByRole("button", { name: "Send message" });
-
-async function send(page: Page, text: string) {
-  await typeInto(messageField(page), text);
-  await sendButton(page).click();
-}
-
 /** The chat of a peer with no link: the header says so, and nothing can be typed or sent. */
 async function expectOfflineChat(page: Page, name: string) {
   await chatHeader(page, name, "Offline").waitFor();
@@ -146,9 +128,9 @@ export async function twoTabsChat(t: TestContext, { browser, url }: ScenarioEnv)
     await step("A sends, B sees it within its poll and answers", async () => {
       await openChat(a, "Bob");
       await openChat(b(), "Ann");
-      await send(a, "Hello Bob, this is Ann.");
+      await sendMessage(a, "Hello Bob, this is Ann.");
       await b().getByText("Hello Bob, this is Ann.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
-      await send(b(), "Hi Ann! Bob here.");
+      await sendMessage(b(), "Hi Ann! Bob here.");
       await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
       await expectAccessible(a);
       await screenshot(a, "chat");

@@ -1,7 +1,6 @@
 // A device's stored database as the browser tests make and read it: a fixture file put where an
 // older version of the app kept it (one value per file), and the journal and chunks read back
 // into the same engine the app runs, to check them in Node.
-import assert from "node:assert/strict";
 
 import initSqlJs, { type Database } from "sql.js";
 import type { BrowserContext, Page } from "playwright-core";
@@ -124,38 +123,3 @@ export async function openStoredDatabase(page: Page, deviceKey: string): Promise
 
 /** The first column of every row a query gives. */
 export const column = (database: Database, sql: string) => (database.exec(sql)[0]?.values ?? []).map(([value]) => value);
-
-const TAB_STOPS = 10;
-
-/**
- * Types into the field as a person does, on the page in front: a click into it, then the
- * keyboard. Where the click leaves the field without focus (the screens' tap-to-dismiss
- * wrapper takes it away on the web), the person tabs into the field instead.
- */
-export async function typeInto(page: Page, placeholder: string | RegExp, text: string): Promise<void> {
-  // A page behind others gets about one frame a second, and keys go to the page in front.
-  await page.bringToFront();
-  const field = page.getByPlaceholder(placeholder);
-  await field.click();
-  const focused = () => field.evaluate((element) => element === document.activeElement);
-  for (let stops = 0; !(await focused()); stops++) {
-    assert.ok(stops < TAB_STOPS, `the field "${String(placeholder)}" cannot be reached with the keyboard`);
-    await page.keyboard.press("Tab");
-  }
-  await page.keyboard.type(text);
-}
-
-/** Creates a profile on the Create Profile screen, typing, and waits for the Chats tab. */
-export async function createProfileByHand(page: Page, name: string, email: string): Promise<void> {
-  await page.getByRole("heading", { name: "Create Profile" }).waitFor();
-  await typeInto(page, "e.g. John Doe", name);
-  await typeInto(page, /^e\.g\. .+@/, email);
-  await page.getByRole("button", { name: "Create Profile" }).click();
-  await page.getByRole("heading", { name: "Chats" }).waitFor();
-}
-
-/** Sends a chat text from the open chat, typing it. */
-export async function sendByHand(page: Page, text: string): Promise<void> {
-  await typeInto(page, "Message...", text);
-  await page.getByRole("button", { name: "Send message" }).click();
-}

@@ -5,16 +5,12 @@ import type { TestContext } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
 import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
-import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp, type Device } from "./device";
-import { sendAsPerson, tapSend, typeMessage } from "./chatActions";
+import { connectedRow, deviceKeyOf, messageField, openDevice, openLobby, sendButton, sendMessage, signUp, typeInto, type Device } from "./device";
 import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
+import { CHATS_POLL_MS, SLACK_MS, WITHIN_CONNECTING } from "./timing";
 
-const CHATS_POLL_MS = 3000;
-const SLACK_MS = 2000;
-const WITHIN_CONNECTING = CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + SLACK_MS;
 /** The longest a page's timers may be held up while it takes in a flood. */
 const TIMER_LAG_LIMIT_MS = 200;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
@@ -65,19 +61,19 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
     // In front, so the sender's timers run on time, as for the person typing there.
     await a.bringToFront();
     const session = await context.newCDPSession(b);
-    for (let i = 1; i <= 7; i++) await sendAsPerson(a, `stream ${i}`);
+    for (let i = 1; i <= 7; i++) await sendMessage(a, `stream ${i}`);
     const failureShownAt = await noteWhenShown(a, SEND_FAILED);
     // The last one before the crash races it: it may or may not be confirmed, and stored.
-    await typeMessage(a, "stream 8");
-    await tapSend(a);
+    await typeInto(messageField(a), "stream 8");
+    await sendButton(a).click();
     const crashedAt = Date.now();
     const crashed = b.waitForEvent("crash");
     void session.send("Page.crash").catch(() => undefined);
-    await typeMessage(a, "stream 9");
+    await typeInto(messageField(a), "stream 9");
     await crashed;
     // Sent on while the link still reads as up: none of these can be confirmed.
-    await tapSend(a);
-    for (let i = 10; i <= 11; i++) await sendAsPerson(a, `stream ${i}`);
+    await sendButton(a).click();
+    for (let i = 10; i <= 11; i++) await sendMessage(a, `stream ${i}`);
     await a.getByText(SEND_FAILED, { exact: true }).first().waitFor({ timeout: DELIVERY_WAIT_MS + SLACK_MS });
     const failedAfterMs = (await failureShownAt())! - crashedAt;
     t.diagnostic(`sends failed ${failedAfterMs} ms after the crash`);

@@ -1,0 +1,15 @@
+// How long the browser tests wait for what the app does on its own periods.
+import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
+import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/transport/broadcastTransport";
+
+// The screens reload the store on these periods while they are shown.
+export const CHATS_POLL_MS = 3000;
+export const CHAT_POLL_MS = 2000;
+/** Room for rendering and the browser's own scheduling on top of the app's periods. */
+export const SLACK_MS = 2000;
+
+export const WITHIN_CHAT_POLL = CHAT_POLL_MS + SLACK_MS;
+/** Each side's Chats tab shows the other connected: the connect and handshake delays, a poll. */
+export const WITHIN_CONNECTING = CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + SLACK_MS;
+/** A vanished tab misses its beats, then the Chats tab's next poll shows it. */
+export const WITHIN_HEARTBEAT = (MISSED_BEATS_LIMIT + 1) * HEARTBEAT_MS + CHATS_POLL_MS + SLACK_MS;
