@@ -91,7 +91,8 @@ export async function forgedHugeMessage(t: TestContext, { browser, url }: StoreS
     await bob.evaluate(
       ({ from, to, wire, bytes }) => {
         const text = wire.replace("@", "x".repeat(bytes));
-        new BroadcastChannel("nearby-connections").postMessage({ kind: "text", from, to, text });
+        // A sequence number far past the app's own, so no confirmation of Bob's is taken for it.
+        new BroadcastChannel("nearby-connections").postMessage({ kind: "text", from, to, seq: 2 ** 40, text });
       },
       { from: bobKey, to: annKey, wire: writeChatMessage("@", Date.now()), bytes: FORGED_BYTES },
     );

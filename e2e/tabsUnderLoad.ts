@@ -78,7 +78,7 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
     const failedAfterMs = (await failureShownAt())! - crashedAt;
     t.diagnostic(`sends failed ${failedAfterMs} ms after the crash`);
     assert.ok(failedAfterMs <= 1500, `the first send after the crash failed ${failedAfterMs} ms after it`);
-    await a.getByRole("textbox", { name: "Peer is offline" }).waitFor();
+    await a.getByPlaceholder("Peer is offline").waitFor();
 
     const shownAsSent = await shownMessages(a, /^stream \d+$/);
     assert.ok(shownAsSent.length > 0, "messages before the crash are shown as sent");
