@@ -7,7 +7,14 @@ import { createMessageListener } from "../nearby/messageListener";
 import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, FOLD_MIN_BYTES, FOLD_SHARE, openPersistedDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import {
+  chunksOf,
+  FOLD_MIN_BYTES,
+  FOLD_SHARE,
+  openPersistedDatabase,
+  restoreDatabase,
+  type DatabaseFiles,
+} from "../store/browser/persistedDatabase";
 import type { AppDatabase } from "../store/database";
 import { messageFixture } from "../tests/support/messageFixture";
 
@@ -70,7 +77,8 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   const page = new EventTarget();
   const persisted = await openPersistedDatabase({ SQL, files, name, page, log: quiet });
   const stored = await writeTimes(persisted.database);
-  const plain = await writeTimes(new SQL.Database(file));
+  // The same engine, set up as the store sets it up, with nothing saved: the difference is the saving alone.
+  const plain = await writeTimes(restoreDatabase(SQL, { foldedUpTo: 0, chunks: [file], journal: [] }, quiet).engine);
 
   // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
   const foldStart = performance.now();

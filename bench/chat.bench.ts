@@ -124,6 +124,8 @@ async function profiled(session: CDPSession, run: () => Promise<void>): Promise<
 interface Live {
   from: string;
   to: string;
+  /** The channel's number for the next text, past the peer's own. */
+  seq: number;
   texts: string[];
 }
 
@@ -145,7 +147,9 @@ function instrument(pollMs: number) {
         setTimeout(() => {
           const live = bench.benchLive;
           const text = live?.texts.shift();
-          if (live && text !== undefined) new BroadcastChannel("nearby-connections").postMessage({ kind: "text", from: live.from, to: live.to, text });
+          if (live && text !== undefined) {
+            new BroadcastChannel("nearby-connections").postMessage({ kind: "text", from: live.from, to: live.to, seq: live.seq++, text });
+          }
         }, pollMs / 2);
       },
       timeout,
@@ -182,19 +186,20 @@ const endpointOf = (page: Page) => page.evaluate(() => (window as unknown as { b
 async function postFromPeer(page: Page, from: string, to: string, texts: string[]) {
   for (let start = 0; start < texts.length; start += SEED_BATCH) {
     await page.evaluate(
-      async ({ from, to, batch }) => {
+      async ({ from, to, start, batch }) => {
         // A channel created later hears a message after the app's own has: when the marker
         // arrives here, the app has handled every text before it.
         const sender = new BroadcastChannel("nearby-connections");
         const listener = new BroadcastChannel("nearby-connections");
         const taken = new Promise((resolve) => (listener.onmessage = (event) => event.data === "bench-end" && resolve(null)));
-        for (const text of batch) sender.postMessage({ kind: "text", from, to, text });
+        // Numbered far past the peer's own texts, so no confirmation of its own is taken for these.
+        for (const [i, text] of batch.entries()) sender.postMessage({ kind: "text", from, to, seq: 2 ** 40 + start + i, text });
         sender.postMessage("bench-end");
         await taken;
         sender.close();
         listener.close();
       },
-      { from, to, batch: texts.slice(start, start + SEED_BATCH) },
+      { from, to, start, batch: texts.slice(start, start + SEED_BATCH) },
     );
     await page.waitForTimeout(SEED_PAUSE_MS);
   }
@@ -253,6 +258,7 @@ async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<t
       await a.evaluate((benchLive) => ((window as unknown as { benchLive: Live }).benchLive = benchLive), {
         from: bob,
         to: ann,
+        seq: 2 ** 41,
         texts: live,
       });
       await a.waitForTimeout((POLLS + 1) * POLL_MS + POLL_MS / 2);

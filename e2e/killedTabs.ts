@@ -146,11 +146,12 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
       const texts = Array.from({ length: STREAM_LENGTH }, (_, i) => writeChatMessage(`kill r${round} m${i}`, Date.now()));
       const killAfter = Math.floor(Math.random() * LATEST_KILL_MS);
       await bob.evaluate(
-        ({ from, to, texts }) => {
+        ({ from, to, first, texts }) => {
           const channel = new BroadcastChannel("nearby-connections");
-          for (const text of texts) channel.postMessage({ kind: "text", from, to, text });
+          // Numbered past Bob's own texts, so no confirmation of his is taken for these.
+          for (const [i, text] of texts.entries()) channel.postMessage({ kind: "text", from, to, seq: first + i, text });
         },
-        { from: bobKey, to: annKey, texts },
+        { from: bobKey, to: annKey, first: 2 ** 40 + round * STREAM_LENGTH, texts },
       );
       await new Promise((resolve) => setTimeout(resolve, killAfter));
 
@@ -187,6 +188,9 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
       });
       assert.deepEqual(lostCommitted, [], `round ${round} (${how} after ${killAfter} ms): committed messages are kept`);
     }
+    // Kills that all land before anything was stored would show nothing about what a kill keeps.
+    const keptAny = results.filter((result) => result.kept > 0).length;
+    assert.ok(keptAny >= KILL_POINTS / 2, `only ${keptAny} of ${KILL_POINTS} rounds stored any of the stream before the kill`);
   } finally {
     for (const result of results) t.diagnostic(JSON.stringify(result));
     if (results.length > 0) {
