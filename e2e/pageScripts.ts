@@ -25,7 +25,7 @@ function pageScript(entry: string): string {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
     });
     modules.set(id, outputText);
-    for (const [, spec] of outputText.matchAll(/require\("(\.[^"]+)"\)/g)) pending.push(posix.join(dirname(id), spec!));
+    for (const [, imported] of outputText.matchAll(/require\("(\.[^"]+)"\)/g)) pending.push(posix.join(dirname(id), imported!));
   }
   const definitions = [...modules].map(([id, code]) => `${JSON.stringify(id)}: function (exports, require) {\n${code}\n}`);
   return `(() => {
@@ -35,9 +35,9 @@ function pageScript(entry: string): string {
     if (!(id in loaded)) {
       loaded[id] = {};
       const base = id.split("/").slice(0, -1);
-      definitions[id](loaded[id], (spec) => {
+      definitions[id](loaded[id], (imported) => {
         const parts = [...base];
-        for (const part of spec.split("/")) {
+        for (const part of imported.split("/")) {
           if (part === "..") parts.pop();
           else if (part !== ".") parts.push(part);
         }

@@ -1,7 +1,6 @@
 // A device's stored database as the browser tests make and read it: a fixture file put where an
 // older version of the app kept it (one value per file), and the journal and chunks read back
 // into the same engine the app runs, to check them in Node.
-
 import initSqlJs, { type Database } from "sql.js";
 import type { BrowserContext, Page } from "playwright-core";
 

@@ -1,7 +1,7 @@
-import { FeatherIcon } from "../components/Icon";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 
+import { FeatherIcon } from "../components/Icon";
 import type { Toast, ToastType } from "./toastQueue";
 
 const MOVE_MS = 300;

@@ -1,10 +1,10 @@
-import { Ionicon } from "../../components/Icon";
 import { useRouter } from "expo-router";
 import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 import { ensureNearbyPermissions } from "../../nearby";
 import { p2pService } from "../../nearby/p2pService";
 import { LobbyBadge } from "../../screens/chats/LobbyBadge";

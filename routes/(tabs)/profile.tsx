@@ -1,9 +1,9 @@
-import { Ionicon } from "../../components/Icon";
 import { Alert, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { colors } from "../../components/colors";
 import { Avatar } from "../../components/Avatar";
+import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 import { useAuth } from "../../shell/auth";
 import { generateColor } from "../../store";
 

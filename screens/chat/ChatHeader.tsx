@@ -1,8 +1,8 @@
-import { Ionicon } from "../../components/Icon";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 import type { Peer } from "../../store/schema";
 
 /** The left of the chat's header bar: the back button, then the peer once it is known. */

@@ -1,7 +1,7 @@
-import { Ionicon } from "../../components/Icon";
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from "react-native";
 
 import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 
 export const MAX_MESSAGE_LENGTH = 500;
 

@@ -1,7 +1,7 @@
-import { Ionicon } from "../../components/Icon";
 import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 
 export function LobbyBadge({ active }: { active: boolean }) {
   const color = active ? colors.green : colors.muted;

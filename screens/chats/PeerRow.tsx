@@ -1,8 +1,8 @@
-import { Ionicon } from "../../components/Icon";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
+import { Ionicon } from "../../components/Icon";
 import type { Peer } from "../../store/schema";
 
 interface Props {
