@@ -18,11 +18,16 @@ export function memoryKeyValueStore(): KeyValueStore & { entries: Map<string, st
   };
 }
 
+export interface TestDeviceOptions {
+  endpointId?: string;
+  random?: () => number;
+}
+
 /**
  * One whole device on the in-memory radio: its store, secure store, transport and services.
  * `random` draws the lobby's delays between two devices of one name.
  */
-export async function createTestDevice(radio: Radio, options: { endpointId?: string; random?: () => number } = {}) {
+export async function createTestDevice(radio: Radio, options: TestDeviceOptions = {}) {
   const store = await createTestStore();
   const { transport, controls } = radio.createDevice(options);
   const secureStore = memoryKeyValueStore();
@@ -54,7 +59,7 @@ export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>;
 export async function createDeviceWithProfile(
   radio: Radio,
   name: string,
-  options: { endpointId?: string; random?: () => number } = {},
+  options: TestDeviceOptions = {},
 ) {
   const device = await createTestDevice(radio, options);
   await device.authService.createProfile(name, `${name.toLowerCase().replace(/\W/g, "")}@example.com`);
