@@ -4,13 +4,15 @@ import { browserAlert } from "./lib/alert.web";
 import { claimDeviceKey } from "./lib/deviceKey.web";
 import { prepareDatabase } from "./store/db.web";
 
-// The app reads the tab's device and its stored database synchronously from its first render
-// on, so both are ready before the router's entry runs. Metro runs a module at its first
-// require, so requiring the entry here starts it then; an import() would instead split the app
-// into a second bundle that is only fetched once the preparation is done.
+// The app's modules read the tab's device key when they load, so the claim comes first. The
+// database loads meanwhile: the app's first screen does not need it, and its migration run waits
+// for it. Metro runs a module at its first require, so requiring the entry here starts it then;
+// an import() would instead split the app into a second bundle, fetched only after the claim.
 async function start() {
   Alert.alert = browserAlert(window);
-  await prepareDatabase(await claimDeviceKey());
+  const key = await claimDeviceKey();
+  // The migration gate shows a failure on screen; the console keeps its whole chain of causes.
+  prepareDatabase(key).catch((error: unknown) => console.error("The tab could not load its database:", error));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("expo-router/entry");
 }

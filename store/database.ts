@@ -8,6 +8,22 @@ export const DATABASE_NAME = "p2p_chat.db";
 /** Told the reason when saving the database starts to fail, and `undefined` once everything is saved again. */
 export type SaveListener = (failure: string | undefined) => void;
 
+const openings = new WeakMap<AppDatabase, Promise<unknown>>();
+
+/**
+ * A handle whose engine is loaded asynchronously (the browser's) can be used once `opening`
+ * has settled; the migration run, the app's first use of the handle, waits for it.
+ */
+export function openedLater(db: AppDatabase, opening: Promise<unknown>): AppDatabase {
+  openings.set(db, opening);
+  return db;
+}
+
+/** Settles once the handle can be used: at once for an engine that opens synchronously. */
+export const whenOpened = async (db: AppDatabase): Promise<void> => {
+  await openings.get(db);
+};
+
 /**
  * A handle that opens its database on first use and keeps it for the life of the
  * process, so importing the store costs nothing until a query runs.

@@ -3,7 +3,7 @@ import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 
 import { openTestDb } from "../tests/support/testStore";
-import type { AppDatabase } from "./database";
+import { openedLater, openOnFirstUse, type AppDatabase } from "./database";
 import { migrate, readMigrationFiles, type MigrationBundle } from "./migrate";
 import { bundle } from "./migrations";
 
@@ -131,6 +131,25 @@ describe("migrate", () => {
     // The runner's own error, naming the statement, stays underneath.
     expect((failure?.cause as Error).message).toMatch(/RENAME TO `user_table`/);
     expect(run("SELECT name FROM sqlite_master WHERE name = 'users_table'")).toEqual([]);
+  });
+
+  it("waits for a handle whose engine opens later, and fails with the reason when it cannot open", async () => {
+    let engine: import("sql.js").Database | undefined;
+    let opened = () => {};
+    const later = openedLater(
+      openOnFirstUse(() => drizzle(engine ?? new SQL.Database(new Uint8Array([1])))),
+      new Promise<void>((resolve) => (opened = resolve)),
+    );
+    const run = migrate(later, bundle);
+    // Well past the run's own waits: a run that did not wait would have used the handle by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    engine = new SQL.Database();
+    opened();
+    await run;
+    expect(engine.exec("SELECT count(*) FROM sqlite_master WHERE name IN ('user_table', 'peers', 'messages')")[0]?.values).toEqual([[3]]);
+
+    const never = openedLater(openOnFirstUse(() => drizzle(new SQL.Database())), Promise.reject(new Error("The stored database cannot be rebuilt at change 4")));
+    await expect(migrate(never, bundle)).rejects.toThrow(/^The stored database cannot be rebuilt at change 4$/);
   });
 
   it("fails on a table that is already there with the engine's words for it", async () => {

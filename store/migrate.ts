@@ -1,6 +1,6 @@
 import type { MigrationMeta } from "drizzle-orm/migrator";
 
-import type { AppDatabase } from "./database";
+import { whenOpened, type AppDatabase } from "./database";
 
 export interface JournalEntry {
   idx: number;
@@ -67,12 +67,13 @@ function innermost(error: unknown): unknown {
 }
 
 /**
- * Runs the bundle's migrations not yet applied. drizzle's runner wraps a failing statement's
+ * Runs the bundle's migrations not yet applied, once the handle's engine is open. drizzle's runner wraps a failing statement's
  * error in one whose message is the whole statement, so the failure carries the engine's own
  * message instead, with the runner's error as its cause.
  */
 export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise<void> {
   const prepared = await readMigrationFiles(bundle);
+  await whenOpened(db);
   const { dialect, session } = db as unknown as WithRunner;
   try {
     dialect.migrate(prepared, session);

@@ -7,7 +7,7 @@ import { colors } from "../../components/colors";
 import { isBlank, trimWhite } from "../../lib/text";
 import { ChatHeader } from "../../screens/chat/ChatHeader";
 import { InputBar } from "../../screens/chat/InputBar";
-import { keepUnchangedRow, keepUnchangedRows } from "../../screens/chat/keepUnchanged";
+import { keepUnchangedRow, keepStoredMessages } from "../../screens/chat/keepUnchanged";
 import { MessageBubble } from "../../screens/chat/MessageBubble";
 import { useKeptState } from "../../screens/chat/useKeptState";
 import { useFocusPoll } from "../../screens/useFocusPoll";
@@ -44,7 +44,7 @@ function Conversation() {
   const insets = useSafeAreaInsets();
   // What a load finds unchanged is kept as it was, so a poll that finds nothing new sets no state.
   const [chatPeer, setChatPeer] = useKeptState<Peer | null, Peer>(null, keepUnchangedRow);
-  const [messageList, setMessageList] = useKeptState<readonly Message[]>([], keepUnchangedRows);
+  const [messageList, setMessageList] = useKeptState<readonly Message[]>([], keepStoredMessages);
   const [inputText, setInputText] = useState("");
   const [keyboardHeight, setKeyboardHeight] = useState(0);
   const [hasLoaded, setHasLoaded] = useKeptState(false, takeNext);

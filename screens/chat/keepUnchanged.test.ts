@@ -1,22 +1,21 @@
-import { keepUnchangedRow, keepUnchangedRows } from "./keepUnchanged";
+import { keepUnchangedRow, keepStoredMessages } from "./keepUnchanged";
 
 const row = (id: number, content: string) => ({ id, peerId: "p", content, isMe: false, timestamp: id });
 
 describe("keeping unchanged rows", () => {
-  it("gives back the held list itself when a read finds the same rows", () => {
+  it("gives back the held list itself when a read finds the same messages", () => {
     const before = [row(1, "a"), row(2, "b")];
-    expect(keepUnchangedRows(before, [row(1, "a"), row(2, "b")])).toBe(before);
-    expect(keepUnchangedRows([], [])).toEqual([]);
+    expect(keepStoredMessages(before, [row(1, "a"), row(2, "b")])).toBe(before);
+    expect(keepStoredMessages([], [])).toEqual([]);
   });
 
   it.each([
     ["a row added", [row(1, "a"), row(2, "b"), row(3, "c")], [true, true, false]],
-    ["a row changed", [row(1, "a"), row(2, "B")], [true, false]],
     ["a row gone", [row(2, "b")], [true]],
     ["the order changed", [row(2, "b"), row(1, "a")], [true, true]],
-  ])("with %s, gives a new list that keeps each unchanged row's object", (_, after, kept) => {
+  ])("with %s, gives a new list that keeps each held message's object", (_, after, kept) => {
     const before = [row(1, "a"), row(2, "b")];
-    const rows = keepUnchangedRows(before, after);
+    const rows = keepStoredMessages(before, after);
     expect(rows).not.toBe(before);
     expect(rows).toEqual(after);
     expect(rows.map((r) => before.includes(r))).toEqual(kept);

@@ -18,14 +18,16 @@ export function keepUnchangedRow<T extends Row>(before: T | null, after: T): T {
 }
 
 /**
- * The list of a new read, with every row that is unchanged since the last read (by id) kept as
- * the same object; the very list held before when nothing changed at all.
+ * The messages of a new read, with every message already held kept as the same object; the very
+ * list held before when the read found the same messages in the same order. The store only ever
+ * adds messages, never changes one, so a message is known by its id: at each poll of a long
+ * conversation this compares one number a row, not every text.
  */
-export function keepUnchangedRows<T extends Row & { id: unknown }>(before: readonly T[], after: readonly T[]): readonly T[] {
-  // The common cases: a poll finds the same rows in the same places, or new ones after them.
+export function keepStoredMessages<T extends { id: unknown }>(before: readonly T[], after: readonly T[]): readonly T[] {
+  // The common cases: a poll finds the same messages in the same places, or new ones after them.
   let same = 0;
-  while (same < before.length && same < after.length && sameRow(before[same]!, after[same]!)) same += 1;
+  while (same < before.length && same < after.length && before[same]!.id === after[same]!.id) same += 1;
   if (same === before.length && same === after.length) return before;
   const held = same === before.length ? undefined : new Map(before.slice(same).map((row) => [row.id, row]));
-  return after.map((row, index) => (index < same ? before[index]! : keepUnchangedRow(held?.get(row.id) ?? null, row)));
+  return after.map((row, index) => (index < same ? before[index]! : (held?.get(row.id) ?? row)));
 }
