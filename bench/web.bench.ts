@@ -17,29 +17,41 @@ const GOAL = 1.3;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+interface Shown {
+  benchShownAt?: number;
+  benchReadyAt?: number;
+}
+
 /**
  * Milliseconds from the start of navigation (the page's time origin) to the first frame that
- * shows any text, in a fresh context: nothing cached, nothing stored. The frame is the next
- * animation frame after the change that brought the text.
+ * shows any text, and to the first that shows `readyText`, in a fresh context: nothing cached,
+ * nothing stored. The frame is the next animation frame after the change that brought the text.
  */
-async function coldLoad(browser: Browser, url: string): Promise<number> {
+async function coldLoad(browser: Browser, url: string, readyText: string): Promise<{ shown: number; ready: number }> {
   const context = await browser.newContext();
   try {
-    await context.addInitScript(() => {
-      const shown = window as unknown as { benchShownAt?: number };
+    await context.addInitScript((ready) => {
+      const shown = window as Shown;
       new MutationObserver((_, observer) => {
-        if (!document.body?.innerText.trim()) return;
+        const text = document.body?.innerText ?? "";
+        if (shown.benchShownAt === undefined && text.trim()) requestAnimationFrame(() => (shown.benchShownAt ??= performance.now()));
+        if (!text.includes(ready)) return;
         observer.disconnect();
-        requestAnimationFrame(() => (shown.benchShownAt = performance.now()));
+        requestAnimationFrame(() => (shown.benchReadyAt = performance.now()));
       }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    }, readyText);
     const page = await context.newPage();
     await page.bringToFront();
     await page.goto(url, { waitUntil: "commit" });
-    const shown = await page.waitForFunction(() => (window as unknown as { benchShownAt?: number }).benchShownAt, null, {
-      timeout: 30_000,
-    });
-    return (await shown.jsonValue()) as number;
+    const times = await page.waitForFunction(
+      () => {
+        const { benchShownAt, benchReadyAt } = window as Shown;
+        return benchReadyAt !== undefined && benchShownAt !== undefined && { shown: benchShownAt, ready: benchReadyAt };
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    return (await times.jsonValue()) as { shown: number; ready: number };
   } finally {
     await context.close();
   }
@@ -74,18 +86,23 @@ runInChromium("web bench", async (browser, cleanUps) => {
   cleanUps.push(blank.close);
 
   // Alternating, so that whatever the machine does meanwhile weighs on both alike.
-  const appLoads: number[] = [];
+  const appTimes: { shown: number; ready: number }[] = [];
   const blankLoads: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    appLoads.push(await coldLoad(browser, app.url));
-    blankLoads.push(await coldLoad(browser, blank.url));
+    appTimes.push(await coldLoad(browser, app.url, "Enter your details below"));
+    // Its one screen is its first text.
+    blankLoads.push((await coldLoad(browser, blank.url, "")).shown);
   }
+  const appLoads = appTimes.map(({ shown }) => shown);
   const size = bundleSizes(build);
   const blankSize = bundleSizes(blankBuild);
 
   console.log(`web build in chromium ${browser.version()}`);
   console.log(
     `first frame with text, cold, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms; blank expo-router app ${median(blankLoads).toFixed(0)} ms; ${ratio(median(appLoads), median(blankLoads))}`,
+  );
+  console.log(
+    `the app's first screen (Create Profile, its database opened and migrated), cold, median of ${LOADS}: ${median(appTimes.map(({ ready }) => ready)).toFixed(0)} ms`,
   );
   console.log(
     `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; gzipped ${ratio(size.gzipped, blankSize.gzipped)}; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,

@@ -1,39 +1,31 @@
-import { drizzle } from "drizzle-orm/sql-js";
-import initSqlJs from "sql.js";
-import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
+import type { TabDatabase } from "./browser/tabDatabase";
+import { openedLater, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
 
-import { openIndexedDbFiles } from "./browser/indexedDbFiles";
-import { openPersistedDatabase, type PersistedDatabase } from "./browser/persistedDatabase";
-import { DATABASE_NAME, openedLater, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
-
-let prepared: PersistedDatabase | undefined;
-let settleOpening: (database: Promise<PersistedDatabase>) => void = () => {};
+let prepared: TabDatabase | undefined;
+let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
 /** The tab's database, once `prepareDatabase` has loaded it. */
-const opening = new Promise<PersistedDatabase>((settle) => (settleOpening = settle));
+const opening = new Promise<TabDatabase>((settle) => (settleOpening = settle));
 // Whoever waits for the database hears of a failure; this only keeps it from counting as unheard.
 opening.catch(() => {});
 
 /**
- * Loads the SQLite engine and the device's stored file. Both are asynchronous in a browser, while
- * the app's handle is synchronous: the app starts meanwhile, and its migration run, the first use
- * of the handle, waits for this.
+ * Loads the tab's database while the app starts: the first screen does not need it, and the
+ * migration run, the app's first use of the handle, waits for it. The engine and the store's
+ * browser code come in a bundle of their own, so the first screen does not wait for them either.
  */
 export async function prepareDatabase(deviceKey: string): Promise<void> {
-  const loading = (async () => {
-    const [SQL, files] = await Promise.all([initSqlJs({ locateFile: () => String(wasmUrl) }), openIndexedDbFiles()]);
-    return openPersistedDatabase({ SQL, files, name: `${deviceKey}/${DATABASE_NAME}`, page: window, log: console });
-  })();
+  const loading = import("./browser/tabDatabase").then(({ openTabDatabase }) => openTabDatabase(deviceKey));
   settleOpening(loading);
   prepared = await loading;
 }
 
-function preparedDatabase(): PersistedDatabase {
+function preparedDatabase(): TabDatabase {
   if (prepared === undefined) throw new Error("The database is used before the tab has prepared it");
   return prepared;
 }
 
 export const db: AppDatabase = openedLater(
-  openOnFirstUse(() => drizzle(preparedDatabase().database)),
+  openOnFirstUse(() => preparedDatabase().db),
   opening,
 );
 

@@ -1,0 +1,26 @@
+import { drizzle } from "drizzle-orm/sql-js";
+import initSqlJs from "sql.js";
+import wasmUrl from "sql.js/dist/sql-wasm-browser.wasm";
+
+import { DATABASE_NAME, type AppDatabase } from "../database";
+import { openIndexedDbFiles } from "./indexedDbFiles";
+import { openPersistedDatabase, type PersistedDatabase } from "./persistedDatabase";
+
+/** A tab's database: the app's handle over it, and where it tells of its saves. */
+export interface TabDatabase {
+  db: AppDatabase;
+  onSaveChange: PersistedDatabase["onSaveChange"];
+}
+
+/** Loads the SQLite engine and the device's stored file, both asynchronous in a browser. */
+export async function openTabDatabase(deviceKey: string): Promise<TabDatabase> {
+  const [SQL, files] = await Promise.all([initSqlJs({ locateFile: () => String(wasmUrl) }), openIndexedDbFiles()]);
+  const persisted = await openPersistedDatabase({
+    SQL,
+    files,
+    name: `${deviceKey}/${DATABASE_NAME}`,
+    page: window,
+    log: console,
+  });
+  return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange };
+}
