@@ -5,17 +5,16 @@ import { claimDeviceKey } from "./lib/deviceKey.web";
 import { prepareDatabase } from "./store/db.web";
 
 // The app's modules read the tab's device key when they load, so the claim comes first. The
-// database loads meanwhile: the app's first screen does not need it, and its migration run waits
-// for it. Metro runs a module at its first require, so requiring the entry here starts it then;
+// database then starts to load, and the engine's WebAssembly downloads and compiles while the app
+// starts: the first screen does not need it, and the migration run waits for it. Metro runs a module at its first require, so requiring the entry here starts it then;
 // an import() would instead split the whole app into a bundle fetched only after the claim.
 async function start() {
   Alert.alert = browserAlert(window);
   const key = await claimDeviceKey();
+  // The migration gate shows a failure on screen; the console keeps its whole chain of causes.
+  prepareDatabase(key).catch((error: unknown) => console.error("The tab could not load its database:", error));
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require("expo-router/entry");
-  // After the entry, which sets up the loading of split bundles. The migration gate shows a
-  // failure on screen; the console keeps its whole chain of causes.
-  prepareDatabase(key).catch((error: unknown) => console.error("The tab could not load its database:", error));
 }
 
 start().catch((error: unknown) => {

@@ -33,8 +33,9 @@ async function coldLoad(browser: Browser, url: string, readyText: string): Promi
     await context.addInitScript((ready) => {
       const shown = window as Shown;
       new MutationObserver((_, observer) => {
-        const text = document.body?.innerText ?? "";
-        if (shown.benchShownAt === undefined && text.trim()) requestAnimationFrame(() => (shown.benchShownAt ??= performance.now()));
+        const text = document.body?.innerText.trim() ?? "";
+        if (!text) return;
+        if (shown.benchShownAt === undefined) requestAnimationFrame(() => (shown.benchShownAt ??= performance.now()));
         if (!text.includes(ready)) return;
         observer.disconnect();
         requestAnimationFrame(() => (shown.benchReadyAt = performance.now()));

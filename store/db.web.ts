@@ -1,4 +1,4 @@
-import type { TabDatabase } from "./browser/tabDatabase";
+import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
 import { openedLater, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
 
 let prepared: TabDatabase | undefined;
@@ -10,11 +10,10 @@ opening.catch(() => {});
 
 /**
  * Loads the tab's database while the app starts: the first screen does not need it, and the
- * migration run, the app's first use of the handle, waits for it. The engine and the store's
- * browser code come in a bundle of their own, so the first screen does not wait for them either.
+ * migration run, the app's first use of the handle, waits for it.
  */
 export async function prepareDatabase(deviceKey: string): Promise<void> {
-  const loading = import("./browser/tabDatabase").then(({ openTabDatabase }) => openTabDatabase(deviceKey));
+  const loading = openTabDatabase(deviceKey);
   settleOpening(loading);
   prepared = await loading;
 }
