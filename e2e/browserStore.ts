@@ -1,5 +1,6 @@
 // The browser store in the real build: what a tab reports as stored is still there after a
-// reload, a closed tab, an oversized message and a failed migration.
+// reload, a closed tab, an oversized message and a failed migration; and the first screen does
+// not wait for the database.
 import assert from "node:assert/strict";
 import type { TestContext } from "node:test";
 
@@ -132,5 +133,33 @@ export async function migrationFailureMessage({ browser, url }: StoreScenarioEnv
     const page = await context.newPage();
     await page.goto(`${url}/?device=taken-peers`);
     await page.getByText("Migration Error: table `peers` already exists", { exact: true }).waitFor();
+  });
+}
+
+/**
+ * The first screen does not wait for the SQLite engine: with its WebAssembly held back the tab
+ * shows the migration gate, and once the engine arrives it goes on to Create Profile. An engine
+ * that never arrives is said on screen, not left as a gate that waits for ever.
+ */
+export async function firstScreenBeforeDatabase({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route("**/*.wasm", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText("Setting up database...", { exact: true }).waitFor();
+    assert.equal(await page.getByRole("heading", { name: "Create Profile" }).count(), 0);
+    release();
+    await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+  });
+  await withContext(browser, async (context) => {
+    await context.route("**/*.wasm", (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(/^Migration Error: .+/).waitFor();
   });
 }

@@ -6,7 +6,13 @@ import { test } from "node:test";
 
 import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
-import { closedTabReopensOffline, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
+import {
+  closedTabReopensOffline,
+  firstScreenBeforeDatabase,
+  forgedHugeMessage,
+  migrationFailureMessage,
+  reloadRightAfterChange,
+} from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
 import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
@@ -72,6 +78,7 @@ async function main() {
       forgedHugeMessage(t, env),
     );
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
+    await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
     // Twenty rounds, each with a browser of the test's own that is started again after a kill.
     await test("kills during a stream keep every committed message in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
       killsDuringStream(t, { executablePath, url: app.url }),
