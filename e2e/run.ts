@@ -6,7 +6,7 @@ import { test } from "node:test";
 
 import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
-import { closedTabReopensOffline, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
+import { closedTabReopensOffline, earlierBuildsDevices, forgedHugeMessage, migrationFailureMessage, reloadRightAfterChange } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
 import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
@@ -64,6 +64,9 @@ async function main() {
     await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
     await test("a reload right after a change keeps it, 100,000 messages in the file", { timeout: TEST_TIME_LIMIT_MS }, () =>
       reloadRightAfterChange(env),
+    );
+    await test("devices stored by earlier builds, whole or in chunks with a journal, load with nothing lost", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      earlierBuildsDevices(env),
     );
     await test("a closed tab's ended link is stored: reopened on the chat it reads Offline", { timeout: TEST_TIME_LIMIT_MS }, () =>
       closedTabReopensOffline(env),

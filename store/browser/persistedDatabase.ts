@@ -12,9 +12,9 @@ export interface JournalEntry {
 
 /** What the file store holds of one database: a folded copy of the file, and the journal after it. */
 export interface StoredDatabase {
-  /** The file as of the last fold, in pieces; none before the first fold. */
-  chunks: Uint8Array[];
-  /** The last journal entry the chunks hold; 0 before the first fold. */
+  /** The file as of the last fold; none before the first fold. */
+  file: Uint8Array | undefined;
+  /** The last journal entry the file holds; 0 before the first fold. */
   foldedUpTo: number;
   /** The entries after the fold, in order of their seq. */
   journal: JournalEntry[];
@@ -82,18 +82,6 @@ export function chunksOf(bytes: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
-  if (chunks.length === 0) return undefined;
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /**
  * Row changes a replay runs in runs under one savepoint of its own: outside the app's
  * transactions that is one transaction, so the engine writes its rollback journal once, not
@@ -113,7 +101,7 @@ const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUS
  * after a gap is left out with all that follow, since it was made on top of the missing one.
  */
 export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
-  const engine = new SQL.Database(joined(stored.chunks));
+  const engine = new SQL.Database(stored.file);
   holdLock(engine);
   let lastSeq = stored.foldedUpTo;
   let journalBytes = 0;
@@ -142,8 +130,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
     journalBytes += entryBytes(entry.statements);
   }
   batch(false);
-  const fileBytes = stored.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  return { engine, lastSeq, journalBytes, fileBytes, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
+  return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
 }
 
 function reasonOf(error: unknown): string {
