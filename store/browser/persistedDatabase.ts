@@ -159,8 +159,14 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
   let tick: RecordedStatement[] = [];
   /** Entries not yet known to be stored, by seq. */
   const unsaved = new Map<number, JournalEntry>();
-  /** A fold is owed: a tick too large for the journal, or a fold that failed. */
+  /** A fold is owed: a tick too large for the journal, a fold that failed, or one that waits for another. */
   let foldOwed = false;
+  /**
+   * Folds whose copy is not yet stored. One waits for the other to be stored, so that the page
+   * and the browser hold one copy of the file at a time: two copies of a file near 1 GB in
+   * flight at once made Chromium fail the later one ("Failed to write blobs").
+   */
+  let foldsInFlight = 0;
   let foldTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let failure: string | undefined;
@@ -175,7 +181,10 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     write.then(
       () => {
         saved();
-        if (failure !== undefined && unsaved.size === 0 && !foldOwed) tell(undefined);
+        if (failure === undefined) return;
+        if (unsaved.size === 0 && !foldOwed) tell(undefined);
+        // What was queued while this save was in flight is written now, not at the next failure.
+        else retryTimer ??= setTimeout(retry, 0);
       },
       (error: unknown) => {
         if (failure === undefined) {
@@ -187,10 +196,18 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     );
   }
 
-  /** Runs between the app's statements, whose transactions are synchronous, so none is open here. */
-  function fold() {
+  /**
+   * Runs between the app's statements, whose transactions are synchronous, so none is open here,
+   * and never while a tick is open (as it may be in a promise's callback): the copy holds what
+   * the entries up to `upTo` made, and no more.
+   */
+  function fold(besideOneInFlight = false) {
     clearTimeout(foldTimer);
     foldTimer = undefined;
+    if (foldsInFlight > 0 && !besideOneInFlight) {
+      foldOwed = true;
+      return;
+    }
     foldOwed = false;
     const upTo = nextSeq - 1;
     // Space that deleted rows left is given back, so the copy holds the live rows only.
@@ -202,11 +219,19 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     const chunks = chunksOf(bytes);
     fileBytes = bytes.byteLength;
     journalBytes = 0;
+    foldsInFlight++;
     saving(
-      files.fold(name, chunks, upTo).catch((error: unknown) => {
-        foldOwed = true;
-        throw error;
-      }),
+      files.fold(name, chunks, upTo).then(
+        () => {
+          foldsInFlight--;
+          if (foldOwed) foldTimer ??= setTimeout(fold, 0);
+        },
+        (error: unknown) => {
+          foldsInFlight--;
+          foldOwed = true;
+          throw error;
+        },
+      ),
       () => {
         for (const seq of unsaved.keys()) if (seq <= upTo) unsaved.delete(seq);
       },
@@ -243,9 +268,11 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     else if (journalBytes > Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE)) foldTimer ??= setTimeout(fold, 0);
   }
 
+  /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
   function saveNow() {
     endTick();
-    if (failure !== undefined) retry();
+    if (foldOwed) fold(true);
+    else if (failure !== undefined) retry();
   }
   for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
   // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
