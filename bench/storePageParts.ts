@@ -18,11 +18,11 @@ export const nextTask = () =>
     channel.port2.postMessage(null);
   });
 
-/** Bytes handed to IndexedDB (blobs by size, anything else by its JSON), and the largest one value. */
+/** Bytes handed to IndexedDB (byte arrays by size, anything else by its JSON), and the largest one value. */
 export const puts = { bytes: 0, largest: 0 };
 const put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-  const bytes = value instanceof Blob ? value.size : JSON.stringify(value).length;
+  const bytes = value instanceof Uint8Array ? value.byteLength : JSON.stringify(value).length;
   puts.bytes += bytes;
   puts.largest = Math.max(puts.largest, bytes);
   return put.call(this, value, key);

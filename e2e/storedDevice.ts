@@ -25,8 +25,8 @@ export interface SeededEntry {
 
 /**
  * How an earlier build kept a device's file: whole, as one value per file (so the first start
- * also moves it into chunks), or as the build before this one did, in byte-array chunks of its
- * fold with a journal after them.
+ * also moves it into chunks), or as builds since the journal keep it, in chunks of its last fold
+ * with a journal after them.
  */
 export type EarlierLayout = { kind: "whole file" } | { kind: "chunks"; journal: SeededEntry[] };
 
@@ -116,24 +116,19 @@ export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
               request.onerror = () => reject(request.error);
             }),
         ),
-      )) as [{ upTo: number; count: number } | undefined, (Blob | Uint8Array)[], unknown[]];
+      )) as [{ upTo: number; count: number } | undefined, Uint8Array[], unknown[]];
       idb.close();
-      // Blobs as this build stores them, byte arrays as builds before it did.
       const chunks = allChunks.slice(0, fold?.count ?? 0);
       return {
         foldedUpTo: fold?.upTo ?? 0,
-        chunkBytes: chunks.map((chunk) => (chunk instanceof Blob ? chunk.size : chunk.byteLength)),
-        // As base64 texts, which cross into Node far faster than arrays of numbers. (No named
-        // helper here: the test's compiler would wrap it in a function the page lacks.)
+        chunkBytes: chunks.map((chunk) => chunk.byteLength),
+        // As base64 texts, which cross into Node far faster than arrays of numbers.
         chunks: withBytes
-          ? await Promise.all(
-              chunks.map(async (chunk) => {
-                const bytes = chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk;
-                let binary = "";
-                for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-                return btoa(binary);
-              }),
-            )
+          ? chunks.map((chunk) => {
+              let binary = "";
+              for (let at = 0; at < chunk.length; at += 0x8000) binary += String.fromCharCode(...chunk.subarray(at, at + 0x8000));
+              return btoa(binary);
+            })
           : [],
         journal,
       };

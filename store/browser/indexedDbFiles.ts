@@ -7,8 +7,9 @@ const WHOLE_FILES = "files";
 /** Per file name: { upTo, count } of its folded copy. */
 export const FOLDS = "folds";
 /**
- * The folded copies' pieces, keyed [name, index]: Blobs, which the browser reads back at about
- * twice the speed of byte arrays; builds before them stored Uint8Arrays, which load the same way.
+ * The folded copies' pieces, keyed [name, index], as byte arrays. Not Blobs, though Chromium reads
+ * those back about twice as fast: it fails a transaction that carries 512 MiB or more of Blobs
+ * made in the page ("Failed to write blobs (InvalidBlob)"), which a fold of a large file is.
  */
 export const CHUNKS = "chunks";
 /** Journal entries, keyed [name, seq]. */
@@ -35,10 +36,15 @@ function committed(transaction: IDBTransaction): Promise<void> {
 }
 
 /** The pieces of a file, in order, as one buffer: undefined when there are none. */
-export async function joinedFile(pieces: readonly (Blob | Uint8Array)[]): Promise<Uint8Array | undefined> {
-  if (pieces.length === 0) return undefined;
-  // The Blob joins its parts where it keeps them, so the page copies the file once, not once per piece.
-  return new Uint8Array(await new Blob(pieces as BlobPart[]).arrayBuffer());
+export function joinedFile(pieces: readonly Uint8Array[]): Uint8Array | undefined {
+  if (pieces.length <= 1) return pieces[0];
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
 }
 
 /** Every key of one file in a store keyed [name, number], from `from` on. */
@@ -79,10 +85,10 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readonly");
       const [fold, chunks, journal] = await Promise.all([
         settled(transaction.objectStore(FOLDS).get(name) as IDBRequest<FoldRecord | undefined>),
-        settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<(Blob | Uint8Array)[]>),
+        settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
         settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
       ]);
-      return { file: await joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
+      return { file: joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
     },
     async append(name, entries) {
       const transaction = idb.transaction(JOURNAL, "readwrite");
@@ -94,8 +100,8 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
     async fold(name, chunks, upTo) {
       const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readwrite");
       const store = transaction.objectStore(CHUNKS);
-      // A Blob copies its part, where a view would be stored with the whole buffer beneath it.
-      chunks.forEach((chunk, index) => store.put(new Blob([chunk as BlobPart]), [name, index]));
+      // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
+      chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
       store.delete(keysOf(name, chunks.length));
       transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
       transaction.objectStore(JOURNAL).delete(keysOf(name));

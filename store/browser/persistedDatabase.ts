@@ -163,8 +163,8 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
   let foldOwed = false;
   /**
    * Folds whose copy is not yet stored. One waits for the other to be stored, so that the page
-   * and the browser hold one copy of the file at a time: two copies of a file near 1 GB in
-   * flight at once made Chromium fail the later one ("Failed to write blobs").
+   * and the browser hold one copy of the file in flight at a time: near 1 GiB, a fold takes
+   * longer to store than the journal takes to reach its bound again.
    */
   let foldsInFlight = 0;
   let foldTimer: ReturnType<typeof setTimeout> | undefined;
@@ -182,9 +182,14 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
       () => {
         saved();
         if (failure === undefined) return;
-        if (unsaved.size === 0 && !foldOwed) tell(undefined);
-        // What was queued while this save was in flight is written now, not at the next failure.
-        else retryTimer ??= setTimeout(retry, 0);
+        // Saving works again: what was queued while this save was in flight is written now (a fold
+        // in a task of its own), not at the next failure, and the next ticks are saved as usual.
+        if (foldOwed) {
+          retryTimer ??= setTimeout(retry, 0);
+          return;
+        }
+        tell(undefined);
+        if (unsaved.size > 0) append([...unsaved.values()]);
       },
       (error: unknown) => {
         if (failure === undefined) {
