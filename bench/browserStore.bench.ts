@@ -1,9 +1,7 @@
 // The browser store in chromium: what one received message costs the page's main thread and
 // IndexedDB at 100, 10,000 and 100,000 messages in the file, and how long a 100,000-message
 // device takes to load beside sql.js opening the same file from memory.
-import { findChromium } from "../e2e/chromium";
-import type { CleanUps } from "./inChromium";
-import { openStorePage } from "./storePage";
+import { runOnStorePage } from "./storePage";
 
 const SIZES = [100, 10_000, 100_000];
 const LOAD_SIZE = 100_000;
@@ -43,47 +41,31 @@ interface Results {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("browser store bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
-  }
-  const cleanUps: CleanUps = [];
-  try {
-    const { page, version } = await openStorePage(executablePath, "browserStorePage.ts", cleanUps);
-    const results = (await page.evaluate(
-      ([sizes, loadSize]) => (window as unknown as { runStoreBench: (s: number[], l: number) => Promise<unknown> }).runStoreBench(sizes, loadSize),
-      [SIZES, LOAD_SIZE] as const,
-    )) as Results;
+runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, version }) => {
+  const results = (await page.evaluate(
+    ([sizes, loadSize]) => (window as unknown as { runStoreBench: (s: number[], l: number) => Promise<unknown> }).runStoreBench(sizes, loadSize),
+    [SIZES, LOAD_SIZE] as const,
+  )) as Results;
 
-    console.log(`browser store in chromium ${version} on a profile on disk; one received message through the message listener, median of 300`);
-    for (const write of results.writes) {
-      console.log(
-        `${write.messageCount} messages (${mib(write.fileBytes)}): persistence ${ms(write.persistMs)} of main thread ` +
-          `(${ms(write.storedMs)} stored vs ${ms(write.plainMs)} in memory only), ${write.bytesPerWrite} bytes to IndexedDB; ` +
-          `a fold ${ms(write.foldMs)} from the copy to its commit; with the folds, ${write.amortizedBytes.toFixed(0)} bytes and ${ms(write.amortizedFoldMs)} of fold per message`,
-      );
-    }
-    const [small, , large] = results.writes;
-    console.log(`persistence cost at 100,000 / at 100: ${(large!.persistMs / small!.persistMs).toFixed(2)} (goal ≤ 1.5)`);
-    const { load } = results;
-    const parts = (split: LoadSplit) =>
-      `read ${ms(split.read)}, open${split.journalEntries > 0 ? ` and replay of ${split.journalEntries} entries` : ""} ${ms(split.open)}`;
+  console.log(`browser store in chromium ${version} on a profile on disk; one received message through the message listener, median of 300`);
+  for (const write of results.writes) {
     console.log(
-      `load of a ${load.messageCount}-message device, median of 5: ${ms(load.stored)} from IndexedDB (${parts(load.storedSplit)}) ` +
-        `vs ${ms(load.fromMemory)} by sql.js opening the same file from memory, ratio ${(load.stored / load.fromMemory).toFixed(2)} (goal < 2)`,
+      `${write.messageCount} messages (${mib(write.fileBytes)}): persistence ${ms(write.persistMs)} of main thread ` +
+        `(${ms(write.storedMs)} stored vs ${ms(write.plainMs)} in memory only), ${write.bytesPerWrite} bytes to IndexedDB; ` +
+        `a fold ${ms(write.foldMs)} from the copy to its commit; with the folds, ${write.amortizedBytes.toFixed(0)} bytes and ${ms(write.amortizedFoldMs)} of fold per message`,
     );
-    console.log(
-      `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
-        `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
-    );
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  const [small, , large] = results.writes;
+  console.log(`persistence cost at 100,000 / at 100: ${(large!.persistMs / small!.persistMs).toFixed(2)} (goal ≤ 1.5)`);
+  const { load } = results;
+  const parts = (split: LoadSplit) =>
+    `read ${ms(split.read)}, open${split.journalEntries > 0 ? ` and replay of ${split.journalEntries} entries` : ""} ${ms(split.open)}`;
+  console.log(
+    `load of a ${load.messageCount}-message device, median of 5: ${ms(load.stored)} from IndexedDB (${parts(load.storedSplit)}) ` +
+      `vs ${ms(load.fromMemory)} by sql.js opening the same file from memory, ratio ${(load.stored / load.fromMemory).toFixed(2)} (goal < 2)`,
+  );
+  console.log(
+    `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
+      `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
+  );
 });

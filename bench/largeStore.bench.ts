@@ -3,10 +3,8 @@
 // pass 4 MiB, how long does the file take to load, and how much memory does the browser take.
 import { execFileSync } from "node:child_process";
 
-import { findChromium } from "../e2e/chromium";
 import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
-import type { CleanUps } from "./inChromium";
-import { openStorePage } from "./storePage";
+import { runOnStorePage } from "./storePage";
 
 const TARGET_BYTES = 1024 * 1024 * 1024;
 const SAMPLE_MS = 500;
@@ -44,56 +42,38 @@ function browserMemory(profile: string): number {
   return rows.filter((row) => tree.has(row.pid)).reduce((sum, row) => sum + row.rss, 0);
 }
 
-async function main() {
-  const executablePath = findChromium();
-  if (executablePath === undefined) {
-    console.log("large store bench: no chromium found (apt-get install -y chromium, or set CHROMIUM_PATH); skipped.");
-    return;
-  }
-  const cleanUps: CleanUps = [];
-  try {
-    const { page, version, profile } = await openStorePage(executablePath, "largeStorePage.ts", cleanUps);
-    let peakMemory = 0;
-    const sampler = setInterval(() => (peakMemory = Math.max(peakMemory, browserMemory(profile))), SAMPLE_MS);
-    cleanUps.push(() => clearInterval(sampler));
-    const results = (await page.evaluate(
-      (target) => (window as unknown as { runLargeStoreBench: (t: number) => Promise<unknown> }).runLargeStoreBench(target),
-      TARGET_BYTES,
-    )) as Results;
+runOnStorePage("large store bench", "largeStorePage.ts", async ({ page, version, profile }) => {
+  let peakMemory = 0;
+  const sampler = setInterval(() => (peakMemory = Math.max(peakMemory, browserMemory(profile))), SAMPLE_MS);
+  const results = (await page
+    .evaluate((target) => (window as unknown as { runLargeStoreBench: (t: number) => Promise<unknown> }).runLargeStoreBench(target), TARGET_BYTES)
+    .finally(() => clearInterval(sampler))) as Results;
 
-    console.log(`browser store past 1 GiB in chromium ${version} on a profile on disk; received messages of 30,000 characters`);
-    for (const stage of results.stages) {
-      console.log(
-        `to ${mib(stage.fileBytes)} (${stage.messages} messages): a write ${ms(stage.medianMs)} of main thread (median; worst ${ms(stage.worstMs)}), ` +
-          `${stage.medianBytes} bytes to IndexedDB`,
-      );
-    }
-    const stored = results.folds.filter((fold) => fold.failed === undefined);
-    const lastFold = stored.at(-1);
+  console.log(`browser store past 1 GiB in chromium ${version} on a profile on disk; received messages of 30,000 characters`);
+  for (const stage of results.stages) {
     console.log(
-      `${results.messages} messages in ${results.writingSeconds.toFixed(0)} s; ${stored.length} folds stored, the last of ${mib(lastFold?.fileBytes ?? 0)} ` +
-        `in ${ms(lastFold?.ms ?? 0)} from its call to its commit (longest ${ms(Math.max(...stored.map((fold) => fold.ms)))}); ` +
-        `the page's longest task ${ms(results.longestTask)}`,
+      `to ${mib(stage.fileBytes)} (${stage.messages} messages): a write ${ms(stage.medianMs)} of main thread (median; worst ${ms(stage.worstMs)}), ` +
+        `${stage.medianBytes} bytes to IndexedDB`,
     );
-    for (const fold of results.folds.filter((fold) => fold.failed !== undefined)) {
-      console.log(`a fold of ${mib(fold.fileBytes)} (up to entry ${fold.upTo}) failed: ${fold.failed}`);
-    }
-    console.log(
-      `${mib(results.bytesToIndexedDb)} handed to IndexedDB in all; the largest one value ${results.largestValue} bytes ` +
-        `(limit ${CHUNK_BYTES}: ${results.largestValue <= CHUNK_BYTES ? "kept" : "PASSED"})`,
-    );
-    console.log(
-      `load of the ${mib(results.storedFileBytes)} file with ${results.journalEntries} journal entries: read ${ms(results.load.read)}, open ${ms(results.load.open)}; ` +
-        `${results.kept} of ${results.messages} messages kept; the browser's peak resident memory ${mib(peakMemory)}`,
-    );
-    if (results.kept !== results.messages) throw new Error(`the loaded file holds ${results.kept} of ${results.messages} messages`);
-    if (results.largestValue > CHUNK_BYTES) throw new Error(`a stored value of ${results.largestValue} bytes`);
-  } finally {
-    for (const cleanUp of cleanUps.reverse()) await cleanUp();
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+  const stored = results.folds.filter((fold) => fold.failed === undefined);
+  const lastFold = stored.at(-1);
+  console.log(
+    `${results.messages} messages in ${results.writingSeconds.toFixed(0)} s; ${stored.length} folds stored, the last of ${mib(lastFold?.fileBytes ?? 0)} ` +
+      `in ${ms(lastFold?.ms ?? 0)} from its call to its commit (longest ${ms(Math.max(...stored.map((fold) => fold.ms)))}); ` +
+      `the page's longest task ${ms(results.longestTask)}`,
+  );
+  for (const fold of results.folds.filter((fold) => fold.failed !== undefined)) {
+    console.log(`a fold of ${mib(fold.fileBytes)} (up to entry ${fold.upTo}) failed: ${fold.failed}`);
+  }
+  console.log(
+    `${mib(results.bytesToIndexedDb)} handed to IndexedDB in all; the largest one value ${results.largestValue} bytes ` +
+      `(limit ${CHUNK_BYTES}: ${results.largestValue <= CHUNK_BYTES ? "kept" : "PASSED"})`,
+  );
+  console.log(
+    `load of the ${mib(results.storedFileBytes)} file with ${results.journalEntries} journal entries: read ${ms(results.load.read)}, open ${ms(results.load.open)}; ` +
+      `${results.kept} of ${results.messages} messages kept; the browser's peak resident memory ${mib(peakMemory)}`,
+  );
+  if (results.kept !== results.messages) throw new Error(`the loaded file holds ${results.kept} of ${results.messages} messages`);
+  if (results.largestValue > CHUNK_BYTES) throw new Error(`a stored value of ${results.largestValue} bytes`);
 });

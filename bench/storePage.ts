@@ -11,11 +11,18 @@ import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "../e2e/chromium";
 import { serveWeb } from "../scripts/serve-web";
-import type { CleanUps } from "./inChromium";
+import { withChromium, type CleanUps } from "./inChromium";
 
 const ROOT = join(__dirname, "..");
 
-export async function openStorePage(executablePath: string, entry: string, cleanUps: CleanUps): Promise<{ page: Page; version: string; profile: string }> {
+interface StorePage {
+  page: Page;
+  version: string;
+  /** The browser's profile folder, which names its processes. */
+  profile: string;
+}
+
+async function openStorePage(executablePath: string, entry: string, cleanUps: CleanUps): Promise<StorePage> {
   const root = mkdtempSync(join(tmpdir(), "nearby-chat-store-bench-"));
   cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
   const site = join(root, "site");
@@ -50,4 +57,9 @@ export async function openStorePage(executablePath: string, entry: string, clean
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error("the bench page is not cross-origin isolated");
   const version = /Chrome\/(\S+)/.exec(await page.evaluate(() => navigator.userAgent))?.[1] ?? "(unknown version)";
   return { page, version, profile };
+}
+
+/** Runs a store benchmark over the page bundled from `entry`, as `withChromium` does. */
+export function runOnStorePage(name: string, entry: string, run: (opened: StorePage) => Promise<void>): void {
+  withChromium(name, async (executablePath, cleanUps) => run(await openStorePage(executablePath, entry, cleanUps)));
 }
