@@ -1,10 +1,7 @@
 // The page side of the browser store's benchmark, bundled for chromium: the store's own modules
 // over the browser's IndexedDB, the message listener's own path for a received message.
-import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
 
-import { createMessageListener } from "../nearby/messageListener";
-import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
 import {
@@ -15,42 +12,14 @@ import {
   restoreDatabase,
   type DatabaseFiles,
 } from "../store/browser/persistedDatabase";
-import type { AppDatabase } from "../store/database";
 import { messageFixture } from "../tests/support/messageFixture";
+import { median } from "./median";
+import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
 
 const WRITES = 300;
 const LOADS = 5;
-const PEER = "bench-peer";
-const quiet = { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-/** A task of its own, with no timer clamp: as a message from another tab arrives. */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-
-/** Bytes handed to IndexedDB: blobs by size, anything else by its JSON. */
-let putBytes = 0;
-const put = IDBObjectStore.prototype.put;
-IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-  putBytes += value instanceof Uint8Array ? value.byteLength : JSON.stringify(value).length;
-  return put.call(this, value, key);
-};
 
 const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
-
-/** The message listener's handler for one text, over the given database. */
-function receiver(database: Database) {
-  let handler: ((event: { peerId: string; text: string }) => void) | undefined;
-  const transport = { onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}) } as unknown as NearbyTransport;
-  const db = drizzle(database) as unknown as AppDatabase;
-  const listener = createMessageListener({ db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
-  void listener.initializeMessageListener();
-  return (text: string) => handler!({ peerId: PEER, text });
-}
 
 /** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
 async function writeTimes(database: Database): Promise<{ times: number[]; bytes: number[] }> {
@@ -59,13 +28,13 @@ async function writeTimes(database: Database): Promise<{ times: number[]; bytes:
   const bytes: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     await nextTask();
-    const before = putBytes;
+    const before = puts.bytes;
     const start = performance.now();
     receive(writeChatMessage(`Bench message ${i}, about as long as a chat line.`, Date.now()));
     // The store's end of tick was queued first, so it has run once this resumes.
     await null;
     times.push(performance.now() - start);
-    bytes.push(putBytes - before);
+    bytes.push(puts.bytes - before);
   }
   return { times, bytes };
 }
@@ -78,7 +47,7 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   const persisted = await openPersistedDatabase({ SQL, files, name, page, log: quiet });
   const stored = await writeTimes(persisted.database);
   // The same engine, set up as the store sets it up, with nothing saved: the difference is the saving alone.
-  const plain = await writeTimes(restoreDatabase(SQL, { foldedUpTo: 0, chunks: [file], journal: [] }, quiet).engine);
+  const plain = await writeTimes(restoreDatabase(SQL, { foldedUpTo: 0, file, journal: [] }, quiet).engine);
 
   // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
   const foldStart = performance.now();
@@ -121,9 +90,15 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
       database.close();
     });
   const fromIndexedDb = async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database;
+  /** The load's parts: reading the stored database, and opening it (with its journal replayed). */
+  const split = async () => {
+    const read = await timed(() => files.load(name));
+    const loaded = await files.load(name);
+    return { read, open: await open(async () => restoreDatabase(SQL, loaded, quiet).engine), journalEntries: loaded.journal.length };
+  };
   const fromMemory = await open(async () => new SQL.Database(file));
   const stored = await open(fromIndexedDb);
-  const indexedDbRead = await timed(() => files.load(name));
+  const storedSplit = await split();
   const fromMemoryEvery = await open(async () => new SQL.Database(file), true);
   const storedEvery = await open(fromIndexedDb, true);
 
@@ -134,14 +109,15 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
   let journalled = 0;
   let last = 0;
   for (let i = 0; journalled + 2 * last < bound; i++) {
-    const before = putBytes;
+    const before = puts.bytes;
     receive(writeChatMessage(`Journal message ${i}, about as long as a chat line.`, Date.now()));
     await nextTask();
-    last = putBytes - before;
+    last = puts.bytes - before;
     journalled += last;
   }
   const withJournal = await open(fromIndexedDb);
-  return { messageCount, fromMemory, stored, indexedDbRead, fromMemoryEvery, storedEvery, withJournal, journalBytes: journalled };
+  const withJournalSplit = await split();
+  return { messageCount, fromMemory, stored, storedSplit, fromMemoryEvery, storedEvery, withJournal, withJournalSplit, journalBytes: journalled };
 }
 
 async function run(sizes: number[], loadSize: number) {

@@ -6,10 +6,10 @@ import { findChromium, launchChromium } from "../e2e/chromium";
 export type CleanUps = (() => unknown)[];
 
 /**
- * Runs a browser benchmark in the system's chromium, or prints one line and skips it where
+ * Runs a browser benchmark with the system's chromium, or prints one line and skips it where
  * there is none; sets a failing exit code when it raises.
  */
-export function runInChromium(name: string, run: (browser: Browser, cleanUps: CleanUps) => Promise<void>): void {
+export function withChromium(name: string, run: (executablePath: string, cleanUps: CleanUps) => Promise<void>): void {
   const main = async () => {
     const executablePath = findChromium();
     if (executablePath === undefined) {
@@ -18,9 +18,7 @@ export function runInChromium(name: string, run: (browser: Browser, cleanUps: Cl
     }
     const cleanUps: CleanUps = [];
     try {
-      const browser = await launchChromium(executablePath);
-      cleanUps.push(() => browser.close());
-      await run(browser, cleanUps);
+      await run(executablePath, cleanUps);
     } finally {
       for (const cleanUp of cleanUps.reverse()) await cleanUp();
     }
@@ -28,5 +26,14 @@ export function runInChromium(name: string, run: (browser: Browser, cleanUps: Cl
   main().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
+  });
+}
+
+/** The same, in a chromium the run launches. */
+export function runInChromium(name: string, run: (browser: Browser, cleanUps: CleanUps) => Promise<void>): void {
+  withChromium(name, async (executablePath, cleanUps) => {
+    const browser = await launchChromium(executablePath);
+    cleanUps.push(() => browser.close());
+    await run(browser, cleanUps);
   });
 }

@@ -10,7 +10,7 @@ import initSqlJs from "sql.js";
 import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
 import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
-import { column, fixtureFile, openStoredDatabase, readStored, seedDevice } from "./storedDevice";
+import { column, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout } from "./storedDevice";
 
 export interface StoreScenarioEnv {
   browser: Browser;
@@ -62,6 +62,41 @@ export async function reloadRightAfterChange({ browser, url }: StoreScenarioEnv)
     assert.deepEqual(column(stored, "SELECT name FROM user_table"), [`Ann ${RELOADS}`]);
     assert.deepEqual(column(stored, "SELECT count(*) FROM messages"), [FIXTURE_MESSAGES]);
   });
+}
+
+/** A message newer than every one of the fixture's, as the last change an earlier build stored. */
+const LAST_STORED = {
+  sql: "INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)",
+  params: ["peer-bob", "The last change an earlier build stored", 0, 1_800_000_000_000],
+};
+
+export async function earlierBuildsDevices({ browser, url }: StoreScenarioEnv): Promise<void> {
+  const fixture = await fixtureFile({ id: "peer-bob", name: "Bob" }, FIXTURE_MESSAGES);
+  const withLast = new (await initSqlJs()).Database(fixture);
+  withLast.run(LAST_STORED.sql, LAST_STORED.params);
+  const layouts: [EarlierLayout, Uint8Array][] = [
+    [{ kind: "whole file" }, withLast.export()],
+    // The fold's copy in two chunks, the last change in the journal after it.
+    [{ kind: "chunks", journal: [{ seq: 2, statements: [LAST_STORED] }] }, fixture],
+  ];
+  for (const [layout, file] of layouts) {
+    await withContext(browser, async (context) => {
+      const key = `earlier-${layout.kind.replace(" ", "-")}`;
+      await seedDevice(context, url, key, file, layout);
+      const page = await context.newPage();
+      await page.goto(`${url}/?device=${key}`);
+      await signUp(page, "Ann", "ann@example.com");
+      await page.goto(`${url}/chat/peer-bob?device=${key}`);
+      await page.getByText(String(LAST_STORED.params[1]), { exact: true }).waitFor();
+      await page.reload();
+      await page.getByText(String(LAST_STORED.params[1]), { exact: true }).waitFor();
+
+      const stored = await openStoredDatabase(page, key);
+      assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], layout.kind);
+      assert.deepEqual(column(stored, "SELECT count(*) FROM messages"), [FIXTURE_MESSAGES + 1], layout.kind);
+      assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"], layout.kind);
+    });
+  }
 }
 
 export async function closedTabReopensOffline({ browser, url }: StoreScenarioEnv): Promise<void> {

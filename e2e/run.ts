@@ -8,6 +8,7 @@ import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
 import {
   closedTabReopensOffline,
+  earlierBuildsDevices,
   firstScreenBeforeDatabase,
   forgedHugeMessage,
   migrationFailureMessage,
@@ -70,6 +71,9 @@ async function main() {
     await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
     await test("a reload right after a change keeps it, 100,000 messages in the file", { timeout: TEST_TIME_LIMIT_MS }, () =>
       reloadRightAfterChange(env),
+    );
+    await test("devices stored by earlier builds, whole or in chunks with a journal, load with nothing lost", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      earlierBuildsDevices(env),
     );
     await test("a closed tab's ended link is stored: reopened on the chat it reads Offline", { timeout: TEST_TIME_LIMIT_MS }, () =>
       closedTabReopensOffline(env),

@@ -1,11 +1,11 @@
 // A device's stored database as the browser tests make and read it: a fixture file put where an
-// older version of the app kept it (one value per file), and the journal and chunks read back
-// into the same engine the app runs, to check them in Node.
+// earlier build of the app kept it, and the journal and chunks read back into the same engine
+// the app runs, to check them in Node.
 import initSqlJs, { type Database } from "sql.js";
 import type { BrowserContext, Page } from "playwright-core";
 
 import { CHUNKS, FOLDS, IDB_NAME, JOURNAL } from "../store/browser/indexedDbFiles";
-import { restoreDatabase, type StoredDatabase } from "../store/browser/persistedDatabase";
+import { CHUNK_BYTES, restoreDatabase, type StoredDatabase } from "../store/browser/persistedDatabase";
 import { DATABASE_NAME } from "../store/database";
 import { messageFixture } from "../tests/support/messageFixture";
 
@@ -17,35 +17,71 @@ export const fileName = (deviceKey: string) => `${deviceKey}/${DATABASE_NAME}`;
 export const fixtureFile = async (peer: { id: string; name: string }, messageCount: number) =>
   messageFixture(await SQL, { ...peer, endpointId: null }, messageCount);
 
+/** A journal entry as builds before this one stored it: after their last fold. */
+export interface SeededEntry {
+  seq: number;
+  statements: { sql: string; params?: unknown[] }[];
+}
+
 /**
- * Puts the file into a context that has not run the app yet, where the app's previous version
- * kept it (so the first start also moves it into chunks), from a page of the app's origin that
- * is not the app.
+ * How an earlier build kept a device's file: whole, as one value per file (so the first start
+ * also moves it into chunks), or as builds since the journal keep it, in chunks of its last fold
+ * with a journal after them.
  */
-export async function seedDevice(context: BrowserContext, url: string, deviceKey: string, file: Uint8Array): Promise<void> {
+export type EarlierLayout = { kind: "whole file" } | { kind: "chunks"; journal: SeededEntry[] };
+
+/**
+ * Puts the file into a context that has not run the app yet, where an earlier build kept it,
+ * from a page of the app's origin that is not the app.
+ */
+export async function seedDevice(
+  context: BrowserContext,
+  url: string,
+  deviceKey: string,
+  file: Uint8Array,
+  layout: EarlierLayout = { kind: "whole file" },
+): Promise<void> {
   const fixtureUrl = `${url}/fixture.db`;
   await context.route(fixtureUrl, (route) => route.fulfill({ body: Buffer.from(file), contentType: "application/octet-stream" }));
   const page = await context.newPage();
   try {
     await page.goto(`${url}/seed.txt`);
     await page.evaluate(
-      async ({ fixtureUrl, idbName, name }) => {
+      async ({ fixtureUrl, idbName, stores, name, layout, chunkBytes }) => {
         const bytes = new Uint8Array(await (await fetch(fixtureUrl)).arrayBuffer());
-        const opening = indexedDB.open(idbName, 1);
-        opening.onupgradeneeded = () => opening.result.createObjectStore("files");
+        const whole = layout.kind === "whole file";
+        const opening = indexedDB.open(idbName, whole ? 1 : 2);
+        opening.onupgradeneeded = () => {
+          for (const store of whole ? ["files"] : [stores.folds, stores.chunks, stores.journal]) opening.result.createObjectStore(store);
+        };
         const idb = await new Promise<IDBDatabase>((resolve, reject) => {
           opening.onsuccess = () => resolve(opening.result);
           opening.onerror = () => reject(opening.error);
         });
-        const transaction = idb.transaction("files", "readwrite");
-        transaction.objectStore("files").put(bytes, name);
+        const transaction = idb.transaction(whole ? ["files"] : [stores.folds, stores.chunks, stores.journal], "readwrite");
+        if (layout.kind === "whole file") {
+          transaction.objectStore("files").put(bytes, name);
+        } else {
+          let count = 0;
+          for (let at = 0; at < bytes.byteLength; at += chunkBytes) transaction.objectStore(stores.chunks).put(bytes.slice(at, at + chunkBytes), [name, count++]);
+          const upTo = (layout.journal[0]?.seq ?? 1) - 1;
+          transaction.objectStore(stores.folds).put({ upTo, count }, name);
+          for (const entry of layout.journal) transaction.objectStore(stores.journal).put(entry, [name, entry.seq]);
+        }
         await new Promise((resolve, reject) => {
           transaction.oncomplete = resolve;
           transaction.onabort = () => reject(transaction.error);
         });
         idb.close();
       },
-      { fixtureUrl, idbName: IDB_NAME, name: fileName(deviceKey) },
+      {
+        fixtureUrl,
+        idbName: IDB_NAME,
+        stores: { folds: FOLDS, chunks: CHUNKS, journal: JOURNAL },
+        name: fileName(deviceKey),
+        layout,
+        chunkBytes: CHUNK_BYTES,
+      },
     );
   } finally {
     await page.close();
@@ -106,7 +142,7 @@ export async function readStoredDatabase(page: Page, deviceKey: string): Promise
   const stored = await readStored(page, deviceKey, true);
   return {
     foldedUpTo: stored.foldedUpTo,
-    chunks: stored.chunks.map((chunk) => new Uint8Array(Buffer.from(chunk, "base64"))),
+    file: stored.chunks.length === 0 ? undefined : new Uint8Array(Buffer.concat(stored.chunks.map((chunk) => Buffer.from(chunk, "base64")))),
     journal: stored.journal as StoredDatabase["journal"],
   };
 }

@@ -6,7 +6,11 @@ const IDB_VERSION = 2;
 const WHOLE_FILES = "files";
 /** Per file name: { upTo, count } of its folded copy. */
 export const FOLDS = "folds";
-/** The folded copies' pieces, keyed [name, index]. */
+/**
+ * The folded copies' pieces, keyed [name, index], as byte arrays. Not Blobs, though Chromium reads
+ * those back about twice as fast: it fails a transaction that carries 512 MiB or more of Blobs
+ * made in the page ("Failed to write blobs (InvalidBlob)"), which a fold of a large file is.
+ */
 export const CHUNKS = "chunks";
 /** Journal entries, keyed [name, seq]. */
 export const JOURNAL = "journal";
@@ -29,6 +33,18 @@ function committed(transaction: IDBTransaction): Promise<void> {
     transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
     transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
   });
+}
+
+/** The pieces of a file, in order, as one buffer: undefined when there are none. */
+export function joinedFile(pieces: readonly Uint8Array[]): Uint8Array | undefined {
+  if (pieces.length <= 1) return pieces[0];
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
 }
 
 /** Every key of one file in a store keyed [name, number], from `from` on. */
@@ -72,7 +88,7 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
         settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
         settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
       ]);
-      return { chunks: chunks.slice(0, fold?.count ?? 0), foldedUpTo: fold?.upTo ?? 0, journal };
+      return { file: joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
     },
     async append(name, entries) {
       const transaction = idb.transaction(JOURNAL, "readwrite");

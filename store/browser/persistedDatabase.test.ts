@@ -215,6 +215,74 @@ describe("persisted browser database", () => {
     expect(heard.at(-1)).toBe("disk I/O error");
   });
 
+  it("stores what was queued while a retried save was in flight, with no further failure to retry it", async () => {
+    const files = memoryDatabaseFiles();
+    const { database, heard } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    files.fail(new Error("disk I/O error"));
+    // Too large for the journal, so its save is a fold, and that fails.
+    database.run("INSERT INTO t VALUES (?)", ["x".repeat(LARGE_ENTRY_BYTES + 1)]);
+    await ticksEnd();
+    files.fail(undefined);
+    // The retry's fold is under way when the next change is made.
+    jest.advanceTimersByTime(RETRY_MS);
+    database.run("INSERT INTO t VALUES ('queued')");
+    await ticksEnd();
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(heard).toEqual(["disk I/O error", undefined]);
+    expect(files.files.get(NAME)?.journal.size).toBe(1);
+    expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
+  it("stores one fold's copy at a time, folding what came meanwhile once it is stored, unless the page hides", async () => {
+    const files = memoryDatabaseFiles();
+    // Each fold lands in order when it is called, as a transaction is ordered when it is made, and
+    // is reported stored only once the test lets it.
+    const fold = files.store.fold;
+    const stored: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    files.store.fold = async (...args) => {
+      const landed = fold(...args);
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((resolve) => stored.push(resolve));
+      inFlight--;
+      return landed;
+    };
+    const { database, page } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    const large = (n: number) => database.run("INSERT INTO t VALUES (?)", [`${n}`.repeat(LARGE_ENTRY_BYTES + 1)]);
+    large(1);
+    await ticksEnd();
+    large(2);
+    await ticksEnd();
+    database.run("INSERT INTO t VALUES ('small')");
+    await ticksEnd();
+    expect(stored).toHaveLength(1);
+
+    stored.shift()!();
+    await jest.advanceTimersByTimeAsync(0);
+    // The second fold holds both large rows and the small one.
+    expect(stored).toHaveLength(1);
+    expect(most).toBe(1);
+    stored.shift()!();
+    await ticksEnd();
+    expect(await loadedDump(files)).toEqual(dump(database));
+
+    large(3);
+    await ticksEnd();
+    large(4);
+    await ticksEnd();
+    page.dispatchEvent(new Event("pagehide"));
+    expect(inFlight).toBe(2);
+    for (const release of stored) release();
+    await ticksEnd();
+    expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
   it.each(["pagehide", "visibilitychange", "freeze"])("tries a failed save again at once on %s, not after the retry's wait", async (event) => {
     const files = memoryDatabaseFiles();
     const { database, page } = await loadPage(files);

@@ -12,9 +12,9 @@ export interface JournalEntry {
 
 /** What the file store holds of one database: a folded copy of the file, and the journal after it. */
 export interface StoredDatabase {
-  /** The file as of the last fold, in pieces; none before the first fold. */
-  chunks: Uint8Array[];
-  /** The last journal entry the chunks hold; 0 before the first fold. */
+  /** The file as of the last fold; none before the first fold. */
+  file: Uint8Array | undefined;
+  /** The last journal entry the file holds; 0 before the first fold. */
   foldedUpTo: number;
   /** The entries after the fold, in order of their seq. */
   journal: JournalEntry[];
@@ -82,18 +82,6 @@ export function chunksOf(bytes: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array | undefined {
-  if (chunks.length === 0) return undefined;
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /**
  * Row changes a replay runs in runs under one savepoint of its own: outside the app's
  * transactions that is one transaction, so the engine writes its rollback journal once, not
@@ -113,7 +101,7 @@ const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUS
  * after a gap is left out with all that follow, since it was made on top of the missing one.
  */
 export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
-  const engine = new SQL.Database(joined(stored.chunks));
+  const engine = new SQL.Database(stored.file);
   holdLock(engine);
   let lastSeq = stored.foldedUpTo;
   let journalBytes = 0;
@@ -142,8 +130,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
     journalBytes += entryBytes(entry.statements);
   }
   batch(false);
-  const fileBytes = stored.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  return { engine, lastSeq, journalBytes, fileBytes, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
+  return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
 }
 
 function reasonOf(error: unknown): string {
@@ -172,8 +159,14 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
   let tick: RecordedStatement[] = [];
   /** Entries not yet known to be stored, by seq. */
   const unsaved = new Map<number, JournalEntry>();
-  /** A fold is owed: a tick too large for the journal, or a fold that failed. */
+  /** A fold is owed: a tick too large for the journal, a fold that failed, or one that waits for another. */
   let foldOwed = false;
+  /**
+   * Folds whose copy is not yet stored. One waits for the other to be stored, so that the page
+   * and the browser hold one copy of the file in flight at a time: near 1 GiB, a fold takes
+   * longer to store than the journal takes to reach its bound again.
+   */
+  let foldsInFlight = 0;
   let foldTimer: ReturnType<typeof setTimeout> | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let failure: string | undefined;
@@ -188,7 +181,15 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     write.then(
       () => {
         saved();
-        if (failure !== undefined && unsaved.size === 0 && !foldOwed) tell(undefined);
+        if (failure === undefined) return;
+        // Saving works again: what was queued while this save was in flight is written now (a fold
+        // in a task of its own), not at the next failure, and the next ticks are saved as usual.
+        if (foldOwed) {
+          retryTimer ??= setTimeout(retry, 0);
+          return;
+        }
+        tell(undefined);
+        if (unsaved.size > 0) append([...unsaved.values()]);
       },
       (error: unknown) => {
         if (failure === undefined) {
@@ -200,10 +201,18 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     );
   }
 
-  /** Runs between the app's statements, whose transactions are synchronous, so none is open here. */
-  function fold() {
+  /**
+   * Runs between the app's statements, whose transactions are synchronous, so none is open here,
+   * and never while a tick is open (as it may be in a promise's callback): the copy holds what
+   * the entries up to `upTo` made, and no more.
+   */
+  function fold(besideOneInFlight = false) {
     clearTimeout(foldTimer);
     foldTimer = undefined;
+    if (foldsInFlight > 0 && !besideOneInFlight) {
+      foldOwed = true;
+      return;
+    }
     foldOwed = false;
     const upTo = nextSeq - 1;
     // Space that deleted rows left is given back, so the copy holds the live rows only.
@@ -215,11 +224,19 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     const chunks = chunksOf(bytes);
     fileBytes = bytes.byteLength;
     journalBytes = 0;
+    foldsInFlight++;
     saving(
-      files.fold(name, chunks, upTo).catch((error: unknown) => {
-        foldOwed = true;
-        throw error;
-      }),
+      files.fold(name, chunks, upTo).then(
+        () => {
+          foldsInFlight--;
+          if (foldOwed) foldTimer ??= setTimeout(fold, 0);
+        },
+        (error: unknown) => {
+          foldsInFlight--;
+          foldOwed = true;
+          throw error;
+        },
+      ),
       () => {
         for (const seq of unsaved.keys()) if (seq <= upTo) unsaved.delete(seq);
       },
@@ -256,9 +273,11 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     else if (journalBytes > Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE)) foldTimer ??= setTimeout(fold, 0);
   }
 
+  /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
   function saveNow() {
     endTick();
-    if (failure !== undefined) retry();
+    if (foldOwed) fold(true);
+    else if (failure !== undefined) retry();
   }
   for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
   // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.

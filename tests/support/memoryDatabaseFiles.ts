@@ -1,3 +1,4 @@
+import { joinedFile } from "../../store/browser/indexedDbFiles";
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
@@ -12,7 +13,8 @@ interface File {
 /**
  * The IndexedDB file store in memory, as the browser keeps it: each call is one transaction that
  * lands whole or not at all, values are copies (the real store copies each chunk out of its
- * buffer), and a value over the browser's limit fails its transaction.
+ * buffer, and joins them into one buffer on load), and a value over the browser's limit fails
+ * its transaction.
  * `fail` makes the next calls fail with the given error, as a full disk would.
  */
 export function memoryDatabaseFiles() {
@@ -38,7 +40,7 @@ export function memoryDatabaseFiles() {
     async load(name) {
       const file = fileOf(name);
       const journal = [...file.journal.values()].sort((a, b) => a.seq - b.seq);
-      return structuredClone({ chunks: file.chunks, foldedUpTo: file.foldedUpTo, journal });
+      return { file: joinedFile(file.chunks.map((chunk) => chunk.slice())), foldedUpTo: file.foldedUpTo, journal: structuredClone(journal) };
     },
     async append(name, entries) {
       check(entries);
