@@ -1,10 +1,13 @@
 // The browser store in chromium: what one received message costs the page's main thread and
 // IndexedDB at 100, 10,000 and 100,000 messages in the file, and how long a 100,000-message
 // device takes to load beside sql.js opening the same file from memory.
+import { median } from "./median";
 import { runOnStorePage } from "./storePage";
 
 const SIZES = [100, 10_000, 100_000];
 const LOAD_SIZE = 100_000;
+/** Fresh pages per way of starting, taken in turns. */
+const STARTS = 7;
 
 /** A load's parts, each timed alone: reading the stored database, and opening it with its journal replayed. */
 interface LoadSplit {
@@ -67,5 +70,18 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
   console.log(
     `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
       `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
+  );
+
+  const starts = { stored: [] as number[], memory: [] as number[] };
+  for (let i = 0; i < STARTS; i++) {
+    for (const from of ["memory", "stored"] as const) {
+      await page.reload();
+      starts[from].push(await page.evaluate((way) => (window as unknown as { tabStart: (w: string) => Promise<number> }).tabStart(way), from));
+    }
+  }
+  const [stored, memory] = [median(starts.stored), median(starts.memory)];
+  console.log(
+    `a tab's start with that device, in a fresh page, median of ${STARTS}: ${ms(stored)} (the engine loading while the file is read from IndexedDB, then opened) ` +
+      `vs ${ms(memory)} (the engine loading, then the same file opened from memory), ratio ${(stored / memory).toFixed(2)}`,
   );
 });

@@ -19,6 +19,9 @@ import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
 const WRITES = 300;
 const LOADS = 5;
 
+/** The device whose start in a fresh page `tabStart` times. */
+const START_NAME = "bench-start/p2p_chat.db";
+
 const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
 
 /** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
@@ -96,6 +99,7 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
     const loaded = await files.load(name);
     return { read, open: await open(async () => restoreDatabase(SQL, loaded, quiet).engine), journalEntries: loaded.journal.length };
   };
+  await seed(files, START_NAME, file);
   const fromMemory = await open(async () => new SQL.Database(file));
   const stored = await open(fromIndexedDb);
   const storedSplit = await split();
@@ -130,4 +134,26 @@ async function run(sizes: number[], loadSize: number) {
   return { writes, load: await loads(SQL, files, loadSize) };
 }
 
-(window as unknown as { runStoreBench: typeof run }).runStoreBench = run;
+/**
+ * A tab's start, in a page of its own: from nothing to the device's database open and its messages
+ * counted, the engine loading while the stored file is read, as the app starts; or, beside it, the
+ * engine loading and then opening the same file already in memory.
+ */
+async function tabStart(from: "stored" | "memory"): Promise<number> {
+  const locateFile = () => "/sql-wasm.wasm";
+  if (from === "memory") {
+    const { file } = await (await openIndexedDbFiles()).load(START_NAME);
+    const start = performance.now();
+    const SQL = await initSqlJs({ locateFile });
+    new SQL.Database(file).exec("SELECT count(*) FROM messages");
+    return performance.now() - start;
+  }
+  const start = performance.now();
+  const SQL = initSqlJs({ locateFile });
+  const files = await openIndexedDbFiles();
+  const { database } = await openPersistedDatabase({ SQL, files, name: START_NAME, page: new EventTarget(), log: quiet });
+  database.exec("SELECT count(*) FROM messages");
+  return performance.now() - start;
+}
+
+Object.assign(window, { runStoreBench: run, tabStart });

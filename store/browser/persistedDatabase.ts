@@ -46,7 +46,8 @@ export const FOLD_SHARE = 8;
 export const RETRY_MS = 2000;
 
 export interface PersistedDatabaseDeps {
-  SQL: Pick<SqlJsStatic, "Database">;
+  /** The SQLite engine, or its loading: the stored file is read meanwhile. */
+  SQL: Pick<SqlJsStatic, "Database"> | Promise<Pick<SqlJsStatic, "Database">>;
   files: DatabaseFiles;
   /** The database's name in the file store. */
   name: string;
@@ -151,7 +152,8 @@ function reasonOf(error: unknown): string {
  * once, and again once everything is saved.
  */
 export async function openPersistedDatabase({ SQL, files, name, page, log }: PersistedDatabaseDeps): Promise<PersistedDatabase> {
-  const restored = restoreDatabase(SQL, await files.load(name), log);
+  const [loadedSQL, stored] = await Promise.all([SQL, files.load(name)]);
+  const restored = restoreDatabase(loadedSQL, stored, log);
   const { engine } = restored;
   let { fileBytes, journalBytes } = restored;
   let nextSeq = restored.lastSeq + 1;

@@ -12,12 +12,15 @@ export interface TabDatabase {
   onSaveChange: PersistedDatabase["onSaveChange"];
 }
 
-/** Loads the SQLite engine and the device's stored file, both asynchronous in a browser. */
+/**
+ * Loads the SQLite engine and the device's stored file, both asynchronous in a browser: the file
+ * is read while the engine's WebAssembly downloads and compiles.
+ */
 export async function openTabDatabase(deviceKey: string): Promise<TabDatabase> {
-  const [SQL, files] = await Promise.all([initSqlJs({ locateFile: () => String(wasmUrl) }), openIndexedDbFiles()]);
+  const SQL = initSqlJs({ locateFile: () => String(wasmUrl) });
   const persisted = await openPersistedDatabase({
     SQL,
-    files,
+    files: await openIndexedDbFiles(),
     name: `${deviceKey}/${DATABASE_NAME}`,
     page: window,
     log: console,
