@@ -205,21 +205,28 @@ async function postFromPeer(page: Page, from: string, to: string, texts: string[
   }
 }
 
+/** Medians over like bursts, each part on its own: one burst's split between the parts is noisy. */
+interface Parts {
+  app: number;
+  store: number;
+  engine: number;
+  total: number;
+}
+
 interface Figures {
   size: number;
   keystroke: number;
-  idlePoll: Burst;
-  newPoll: Burst;
-  send: Burst;
+  idlePoll: Parts;
+  newPoll: Parts;
+  send: Parts;
 }
 
-/** The burst of median total time among those that ran `marker` and not `without`. */
-function medianBurst(found: Burst[], marker: string, without?: string): Burst {
-  const chosen = found
-    .filter((burst) => burst.sources.has(marker) && !(without && burst.sources.has(without)))
-    .sort((a, b) => a.total - b.total);
+/** The median of each part over the bursts that ran `marker` and not `without`. */
+function medianParts(found: Burst[], marker: string, without?: string): Parts {
+  const chosen = found.filter((burst) => burst.sources.has(marker) && !(without && burst.sources.has(without)));
   if (chosen.length === 0) throw new Error(`no burst ran ${marker}`);
-  return chosen[Math.floor(chosen.length / 2)]!;
+  const of = (part: (burst: Burst) => number) => median(chosen.map(part));
+  return { app: of((b) => b.total - b.store - b.engine), store: of((b) => b.store), engine: of((b) => b.engine), total: of((b) => b.total) };
 }
 
 async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<typeof sourceNamer>, size: number): Promise<Figures> {
@@ -280,10 +287,10 @@ async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<t
     return {
       size,
       keystroke: median(keys),
-      idlePoll: medianBurst(bursts(idle, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
+      idlePoll: medianParts(bursts(idle, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
       // A poll burst that also ran the listener would be one that met a received text.
-      newPoll: medianBurst(bursts(fresh, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
-      send: medianBurst(bursts(sends, sourceOf), MESSAGE_SOURCE),
+      newPoll: medianParts(bursts(fresh, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
+      send: medianParts(bursts(sends, sourceOf), MESSAGE_SOURCE),
     };
   } finally {
     await context.close();
@@ -291,8 +298,7 @@ async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<t
 }
 
 const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
-const own = (b: Burst) => b.total - b.store - b.engine;
-const burst = (b: Burst) => `app ${ms(own(b))} + store ${ms(b.store)} + engine ${ms(b.engine)} = ${ms(b.total)}`;
+const burst = (parts: Parts) => `app ${ms(parts.app)} + store ${ms(parts.store)} + engine ${ms(parts.engine)}; all of it ${ms(parts.total)}`;
 /** Below this a ratio says nothing: a sample or two of the profiler either way. */
 const TOO_SMALL_US = 500;
 const factor = (large: number, small: number) =>
@@ -320,7 +326,7 @@ runInChromium("chat bench", async (browser, cleanUps) => {
   console.log(`at ${large.size} against ${small.size} (goal ≤ ${GOAL}×; the app's own part, the store's apart):`);
   // Keystrokes are timed in the page, in milliseconds.
   console.log(`  keystroke ${factor(large.keystroke * 1000, small.keystroke * 1000)}`);
-  console.log(`  poll, nothing new ${factor(own(large.idlePoll), own(small.idlePoll))}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
-  console.log(`  poll, one new ${factor(own(large.newPoll), own(small.newPoll))}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
-  console.log(`  send ${factor(own(large.send), own(small.send))}; all of it ${factor(large.send.total, small.send.total)}`);
+  console.log(`  poll, nothing new ${factor(large.idlePoll.app, small.idlePoll.app)}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
+  console.log(`  poll, one new ${factor(large.newPoll.app, small.newPoll.app)}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
+  console.log(`  send ${factor(large.send.app, small.send.app)}; all of it ${factor(large.send.total, small.send.total)}`);
 });

@@ -28,6 +28,7 @@ export function keepStoredMessages<T extends { id: unknown }>(before: readonly T
   let same = 0;
   while (same < before.length && same < after.length && before[same]!.id === after[same]!.id) same += 1;
   if (same === before.length && same === after.length) return before;
-  const held = same === before.length ? undefined : new Map(before.slice(same).map((row) => [row.id, row]));
-  return after.map((row, index) => (index < same ? before[index]! : (held?.get(row.id) ?? row)));
+  if (same === before.length) return before.concat(after.slice(same));
+  const held = new Map(before.slice(same).map((row) => [row.id, row]));
+  return after.map((row, index) => (index < same ? before[index]! : (held.get(row.id) ?? row)));
 }
