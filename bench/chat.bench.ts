@@ -17,7 +17,7 @@ import { median } from "./median";
 
 const SIZES = [10, 1000, 5000];
 const KEYSTROKES = 30;
-const POLLS = 10;
+const POLLS = 20;
 const SENDS = 20;
 const POLL_MS = 2000;
 const SEED_BATCH = 100;
