@@ -6,8 +6,9 @@ import { prepareDatabase } from "./store/db.web";
 
 // The app's modules read the tab's device key when they load, so the claim comes first. The
 // database then starts to load, and the engine's WebAssembly downloads and compiles while the app
-// starts: the first screen does not need it, and the migration run waits for it. Metro runs a module at its first require, so requiring the entry here starts it then;
-// an import() would instead split the whole app into a bundle fetched only after the claim.
+// starts: the first screen does not need it, and the migration run waits for it. Metro runs a
+// module at its first require, so requiring the entry here starts it then; an import() would
+// instead split the whole app into a bundle fetched only after the claim.
 async function start() {
   Alert.alert = browserAlert(window);
   const key = await claimDeviceKey();
