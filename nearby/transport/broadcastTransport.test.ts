@@ -52,6 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   // Hiding a page closes its channel, which lets the process end.
   for (const page of pages) page.dispatchEvent(new Event("pagehide"));
   for (const channel of rawChannels) channel.close();
@@ -170,18 +171,14 @@ describe("broadcast transport connections", () => {
 
   it("fails a request that no tab answers as endpoint unknown once the answer time has passed", async () => {
     jest.useFakeTimers();
-    try {
-      const b = openTab("b");
-      const request = b.transport.requestConnection("nobody");
-      const outcome = jest.fn();
-      request.catch(outcome);
-      await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
-      expect(outcome).not.toHaveBeenCalled();
-      await jest.advanceTimersByTimeAsync(1);
-      await expect(request).rejects.toThrow("endpoint unknown: nobody");
-    } finally {
-      jest.useRealTimers();
-    }
+    const b = openTab("b");
+    const request = b.transport.requestConnection("nobody");
+    const outcome = jest.fn();
+    request.catch(outcome);
+    await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(request).rejects.toThrow("endpoint unknown: nobody");
   });
 
   it("tells the others when the page hides, and is found again when it shows", async () => {
@@ -241,7 +238,6 @@ async function rawTabLinkedToA(a: Awaited<ReturnType<typeof openAcceptingTab>>) 
 
 describe("broadcast transport heartbeat", () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
 
   it("ends the link of a tab that falls silent, on both sides, and then beats no more", async () => {
     const a = await openAcceptingTab("a", "Ann");
@@ -357,63 +353,55 @@ describe("broadcast transport channel messages", () => {
 describe("broadcast transport delivery", () => {
   it("fails sends the receiving tab never confirms once the wait is over, and ends the link as a dead tab's", async () => {
     jest.useFakeTimers();
-    try {
-      const a = await openAcceptingTab("a", "Ann");
-      const ghost = await rawTabLinkedToA(a);
-      const outcomes: string[] = [];
-      const first = a.transport.sendText("ghost", "one");
-      first.catch((error: Error) => outcomes.push(`one: ${error.message}`));
-      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2);
-      const second = a.transport.sendText("ghost", "two");
-      second.catch((error: Error) => outcomes.push(`two: ${error.message}`));
-      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2 - 1);
-      await ghost.when("text", 2);
-      expect(outcomes).toEqual([]);
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    const outcomes: string[] = [];
+    const first = a.transport.sendText("ghost", "one");
+    first.catch((error: Error) => outcomes.push(`one: ${error.message}`));
+    await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2);
+    const second = a.transport.sendText("ghost", "two");
+    second.catch((error: Error) => outcomes.push(`two: ${error.message}`));
+    await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS / 2 - 1);
+    await ghost.when("text", 2);
+    expect(outcomes).toEqual([]);
 
-      // The first send's wait ends the link, and the second, unconfirmed on it, fails with it.
-      await jest.advanceTimersByTimeAsync(1);
-      await expect(first).rejects.toThrow("not connected to ghost");
-      await expect(second).rejects.toThrow("not connected to ghost");
-      await a.log.when("disconnected ghost");
-      await ghost.when("disconnect", 1);
-      await expect(a.transport.sendText("ghost", "three")).rejects.toThrow("not connected to ghost");
-    } finally {
-      jest.useRealTimers();
-    }
+    // The first send's wait ends the link, and the second, unconfirmed on it, fails with it.
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(first).rejects.toThrow("not connected to ghost");
+    await expect(second).rejects.toThrow("not connected to ghost");
+    await a.log.when("disconnected ghost");
+    await ghost.when("disconnect", 1);
+    await expect(a.transport.sendText("ghost", "three")).rejects.toThrow("not connected to ghost");
   });
 
   it("waits for a tab that confirms slowly but steadily, and fails a text once confirmations stop", async () => {
     jest.useFakeTimers();
-    try {
-      const a = await openAcceptingTab("a", "Ann");
-      const ghost = await rawTabLinkedToA(a);
-      const settled: string[] = [];
-      const sends = ["one", "two", "three", "four"].map((text) =>
-        a.transport.sendText("ghost", text).then(
-          () => settled.push(`${text} sent`),
-          (error: Error) => settled.push(`${text}: ${error.message}`),
-        ),
-      );
-      await ghost.when("text", 4);
-      const seqs = ghost.heard.filter((m) => m.kind === "text").map((m) => (m as unknown as { seq: number }).seq);
-      for (const seq of seqs.slice(0, 3)) {
-        await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 100);
-        ghost.post({ kind: "received", to: "a", seq });
-        // Beats go unanswered, so the heartbeat would end the link by itself at its own pace.
-        ghost.post({ kind: "alive", to: "a" });
-        ghost.post({ kind: "query" });
-        await ghost.when("announce", seqs.indexOf(seq) + 1);
-      }
-      // The last confirmation came DELIVERY_WAIT_MS - 100 after the one before.
-      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
-      expect(settled).toEqual(["one sent", "two sent", "three sent"]);
-      await jest.advanceTimersByTimeAsync(1);
-      await Promise.all(sends);
-      expect(settled).toEqual(["one sent", "two sent", "three sent", "four: not connected to ghost"]);
-      await a.log.when("disconnected ghost");
-    } finally {
-      jest.useRealTimers();
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    const settled: string[] = [];
+    const sends = ["one", "two", "three", "four"].map((text) =>
+      a.transport.sendText("ghost", text).then(
+        () => settled.push(`${text} sent`),
+        (error: Error) => settled.push(`${text}: ${error.message}`),
+      ),
+    );
+    await ghost.when("text", 4);
+    const seqs = ghost.heard.filter((m) => m.kind === "text").map((m) => (m as unknown as { seq: number }).seq);
+    for (const seq of seqs.slice(0, 3)) {
+      await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 100);
+      ghost.post({ kind: "received", to: "a", seq });
+      // Beats go unanswered, so the heartbeat would end the link by itself at its own pace.
+      ghost.post({ kind: "alive", to: "a" });
+      ghost.post({ kind: "query" });
+      await ghost.when("announce", seqs.indexOf(seq) + 1);
     }
+    // The last confirmation came DELIVERY_WAIT_MS - 100 after the one before.
+    await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS - 1);
+    expect(settled).toEqual(["one sent", "two sent", "three sent"]);
+    await jest.advanceTimersByTimeAsync(1);
+    await Promise.all(sends);
+    expect(settled).toEqual(["one sent", "two sent", "three sent", "four: not connected to ghost"]);
+    await a.log.when("disconnected ghost");
   });
 
   it("hands texts on in order, confirming each once handled, and answers beats ahead of the backlog", async () => {
@@ -504,27 +492,23 @@ describe("broadcast transport requests", () => {
 
   it("answers a request anew once the pending one is older than a requester waits for its answer", async () => {
     jest.useFakeTimers();
-    try {
-      const a = await openAcceptingTab("a", "Ann");
-      const ghost = openRawTab("ghost");
-      // Taken and accepted, but never confirmed: the requester gave up before the accept came.
-      ghost.post({ kind: "request", to: "a", rid: 1 });
-      await ghost.when("accept", 1);
-      await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
-      ghost.post({ kind: "request", to: "a", rid: 2 });
-      // Answered after the request, so the request has been taken in.
-      ghost.post({ kind: "query" });
-      await ghost.when("announce", 1);
-      await jest.advanceTimersByTimeAsync(1);
-      ghost.post({ kind: "request", to: "a", rid: 3 });
-      await ghost.when("accept", 2);
-      ghost.post({ kind: "confirm", to: "a" });
-      await a.log.when("connected ghost");
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = openRawTab("ghost");
+    // Taken and accepted, but never confirmed: the requester gave up before the accept came.
+    ghost.post({ kind: "request", to: "a", rid: 1 });
+    await ghost.when("accept", 1);
+    await jest.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+    ghost.post({ kind: "request", to: "a", rid: 2 });
+    // Answered after the request, so the request has been taken in.
+    ghost.post({ kind: "query" });
+    await ghost.when("announce", 1);
+    await jest.advanceTimersByTimeAsync(1);
+    ghost.post({ kind: "request", to: "a", rid: 3 });
+    await ghost.when("accept", 2);
+    ghost.post({ kind: "confirm", to: "a" });
+    await a.log.when("connected ghost");
 
-      const answers = ghost.heard.filter((m) => m.kind === "answer") as unknown as { rid: number }[];
-      expect(answers.map(({ rid }) => rid)).toEqual([1, 3]);
-    } finally {
-      jest.useRealTimers();
-    }
+    const answers = ghost.heard.filter((m) => m.kind === "answer") as unknown as { rid: number }[];
+    expect(answers.map(({ rid }) => rid)).toEqual([1, 3]);
   });
 });

@@ -11,6 +11,17 @@ export interface RecordedStatement {
 /** Plain reads; any other statement may change the file. */
 const READ = /^\s*select\b/i;
 
+/** `target` with some of its members replaced; its own methods stay bound to it. */
+function overriding<T extends object>(target: T, overrides: Partial<T>): T {
+  return new Proxy(target, {
+    get(real, key) {
+      if (Object.hasOwn(overrides, key)) return overrides[key as keyof T];
+      const value: unknown = Reflect.get(real, key, real);
+      return typeof value === "function" ? value.bind(real) : value;
+    },
+  });
+}
+
 const given = (params: BindParams | undefined | null): params is BindParams => params !== undefined && params !== null;
 
 /**
@@ -71,13 +82,7 @@ function recordingStatement(statement: Statement, sql: string, boundAtPrepare: B
       return row;
     },
   };
-  return new Proxy(statement, {
-    get(target, key) {
-      if (Object.hasOwn(overrides, key)) return overrides[key as keyof Statement];
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
+  return overriding(statement, overrides);
 }
 
 /**
@@ -110,12 +115,6 @@ export function recordingDatabase(database: Database, record: (entry: RecordedSt
     },
     exec: (sql, params) => ranText(sql, params, () => database.exec(sql, params)),
   };
-  const wrapped: Database = new Proxy(database, {
-    get(target, key) {
-      if (Object.hasOwn(overrides, key)) return overrides[key as keyof Database];
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
+  const wrapped = overriding(database, overrides);
   return wrapped;
 }
