@@ -32,7 +32,7 @@ const BURST_GAP_US = 4000;
 /** Sources whose work is the store's: the record operations, drizzle, the SQLite engine, the saved file. */
 const STORE = [/^store\//, /node_modules\/drizzle-orm\//, /node_modules\/sql\.js\//, /^wasm:/];
 /** A load runs in the chat screen's own code; the listener's work is a received text or a send. */
-const POLL_SOURCE = "routes/chat/[id].tsx";
+const POLL_SOURCE = "screens/chat/ChatScreen.tsx";
 /** Sends and received texts both go through the message listener. */
 const MESSAGE_SOURCE = "nearby/messageListener.ts";
 

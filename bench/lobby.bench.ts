@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
-import { createRadio } from "../nearby/transport/radio";
+import { createRadio } from "../tests/support/radio";
 import { createDeviceWithProfile, openLobby, type TestDevice } from "../tests/support/testDevice";
 import { median } from "./median";
 

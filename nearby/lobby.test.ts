@@ -1,7 +1,7 @@
 import { createDeviceWithProfile, createTestDevice, logLines, openLobby } from "../tests/support/testDevice";
 import { createLobby } from "./lobby";
 import type { NearbyTransport } from "./transport/nearbyTransport";
-import { createRadio } from "./transport/radio";
+import { createRadio } from "../tests/support/radio";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

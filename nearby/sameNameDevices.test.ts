@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 
 import { createDeviceWithProfile, profileId, logLines, openLobby, type TestDevice } from "../tests/support/testDevice";
-import { createRadio } from "./transport/radio";
+import { createRadio } from "../tests/support/radio";
 
 // Endpoint ids as the phone's service makes them; the faithful radio tells no device its own.
 const IDS = ["A1B2", "Z9Y8"] as const;

@@ -1,5 +1,5 @@
 import { createDeviceWithProfile, profileId, openLobby, type TestDevice } from "../tests/support/testDevice";
-import { createRadio } from "./transport/radio";
+import { createRadio } from "../tests/support/radio";
 
 const NAMES = ["Ann", "Bob", "Cy", "Dee", "Eve", "Fay"];
 

@@ -1,5 +1,5 @@
 import { createDeviceWithProfile, profileId, logLines, openLobby, type TestDevice } from "../tests/support/testDevice";
-import { createRadio } from "./transport/radio";
+import { createRadio } from "../tests/support/radio";
 import { writeHandshake } from "./wire";
 
 beforeEach(() => jest.useFakeTimers());

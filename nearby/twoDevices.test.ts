@@ -1,4 +1,4 @@
-import { createRadio } from "./transport/radio";
+import { createRadio } from "../tests/support/radio";
 import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 import { writeHandshake } from "./wire";
 

@@ -1,13 +1,13 @@
 import { act, screen, userEvent, within } from "@testing-library/react-native";
 
-import type { Radio, RadioDevice } from "../nearby/transport/radio";
+import type { Radio, RadioDevice } from "./support/radio";
 import * as appTransport from "../nearby/transport";
 import { renderApp } from "./support/renderApp";
 import { createTestDevice } from "./support/testDevice";
 
 // This device's radio is the in-memory one, shared with a second device that the test drives.
 jest.mock("../nearby/transport", () => {
-  const { createRadio } = jest.requireActual("../nearby/transport/radio");
+  const { createRadio } = jest.requireActual("./support/radio");
   const radio: Radio = createRadio();
   const device: RadioDevice = radio.createDevice({ endpointId: "phone-ada" });
   return { transport: device.transport, radio };

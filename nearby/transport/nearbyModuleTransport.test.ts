@@ -5,7 +5,7 @@ import { transport as appTransport } from ".";
 import { createTestDevice } from "../../tests/support/testDevice";
 import { createLobby } from "../lobby";
 import { createNearbyModuleTransport } from "./nearbyModuleTransport";
-import { createRadio } from "./radio";
+import { createRadio } from "../../tests/support/radio";
 
 // jest hands every suite the root manual mock in place of the native module; the types
 // still name the real one. (jest.requireMock would give a second, separate instance.)

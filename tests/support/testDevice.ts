@@ -1,6 +1,6 @@
 import { createLobby } from "../../nearby/lobby";
 import { createMessageListener } from "../../nearby/messageListener";
-import type { Radio } from "../../nearby/transport/radio";
+import type { Radio } from "./radio";
 import { createAuthService } from "../../services/authService";
 import { createChatService } from "../../services/chatService";
 import { createPeerService } from "../../services/peerService";

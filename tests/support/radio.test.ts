@@ -1,7 +1,7 @@
-import { P2P_CLUSTER, type NearbyTransport, type Release } from "./nearbyTransport";
-import { payloadTooLarge } from "./failures";
+import { P2P_CLUSTER, type NearbyTransport, type Release } from "../../nearby/transport/nearbyTransport";
+import { payloadTooLarge } from "../../nearby/transport/failures";
 import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
-import { serviceFailure } from "./serviceStatus";
+import { serviceFailure } from "../../nearby/transport/serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
 function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {

@@ -1,9 +1,9 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
 import { Keyboard } from "react-native";
 
-import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
-import { authService, ServiceError } from "../services";
-import { db, userTable } from "../store";
+import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../../tests/support/renderApp";
+import { authService, ServiceError } from "../../services";
+import { db, userTable } from "../../store";
 
 
 beforeAll(loadIconFonts);

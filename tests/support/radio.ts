@@ -1,9 +1,9 @@
-import type { NearbyTransport } from "./nearbyTransport";
-import { createTransportEvents } from "./events";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected, payloadTooLarge, requestRejected } from "./failures";
-import { createNearbyModuleTransport, type NearbyModule } from "./nearbyModuleTransport";
-import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "./payloadLimit";
-import { serviceFailure } from "./serviceStatus";
+import type { NearbyTransport } from "../../nearby/transport/nearbyTransport";
+import { createTransportEvents } from "../../nearby/transport/events";
+import { alreadyConnected, endpointUnknown, noInvitation, notConnected, payloadTooLarge, requestRejected } from "../../nearby/transport/failures";
+import { createNearbyModuleTransport, type NearbyModule } from "../../nearby/transport/nearbyModuleTransport";
+import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "../../nearby/transport/payloadLimit";
+import { serviceFailure } from "../../nearby/transport/serviceStatus";
 
 /** How long every event and every text takes over the air unless the radio is told otherwise. */
 export const RADIO_LATENCY_MS = 1;

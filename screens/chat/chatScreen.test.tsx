@@ -3,15 +3,15 @@ import { router } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { DeviceEventEmitter, FlatList } from "react-native";
 
-import { authService, chatService, PeerService } from "../services";
-import { db, messages, records, type Message } from "../store";
-import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../tests/support/renderApp";
+import { authService, chatService, PeerService } from "../../services";
+import { db, messages, records, type Message } from "../../store";
+import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../../tests/support/renderApp";
 
-import { messageTime } from "../screens/chat/messageTime";
+import { messageTime } from "./messageTime";
 
 // Each drawing of a bubble writes its time once, so the calls count the bubbles drawn.
-jest.mock("../screens/chat/messageTime", () => {
-  const actual = jest.requireActual("../screens/chat/messageTime");
+jest.mock("./messageTime", () => {
+  const actual = jest.requireActual("./messageTime");
   return { messageTime: jest.fn(actual.messageTime) };
 });
 const bubblesDrawn = jest.mocked(messageTime);
@@ -33,7 +33,7 @@ afterEach(() => {
 
 /** Grace, linked on endpoint "ep-1" and met through a handshake over it, and so connected. */
 const storeGrace = (endpointId = "ep-1") => {
-  (Nearby as unknown as typeof import("../__mocks__/expo-nearby-connections")).emit("onConnected", {
+  (Nearby as unknown as typeof import("../../__mocks__/expo-nearby-connections")).emit("onConnected", {
     peerId: endpointId,
     name: "Grace",
   });

@@ -1,9 +1,9 @@
 import { act, screen, userEvent } from "@testing-library/react-native";
 import { Alert, StyleSheet, type AlertButton } from "react-native";
 
-import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
-import { authService } from "../services";
-import { db, generateColor, messages, peers, records, userTable } from "../store";
+import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../../tests/support/renderApp";
+import { authService } from "../../services";
+import { db, generateColor, messages, peers, records, userTable } from "../../store";
 
 
 beforeAll(loadIconFonts);

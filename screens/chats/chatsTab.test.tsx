@@ -5,13 +5,13 @@ import * as Nearby from "expo-nearby-connections";
 import { Pressable, Text } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
-import { ensureNearbyPermissions } from "../nearby/permissions";
-import { p2pService } from "../nearby/p2pService";
-import { authService, chatService, PeerService } from "../services";
-import { db, peers, type Peer } from "../store";
-import { captureConsole, renderApp, resetAppData } from "../tests/support/renderApp";
+import { ensureNearbyPermissions } from "../../nearby/permissions";
+import { p2pService } from "../../nearby/p2pService";
+import { authService, chatService, PeerService } from "../../services";
+import { db, peers, type Peer } from "../../store";
+import { captureConsole, renderApp, resetAppData } from "../../tests/support/renderApp";
 
-jest.mock("../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
+jest.mock("../../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
 const permissions = jest.mocked(ensureNearbyPermissions);
 
 const ACTIVE_SUBTITLE = "Lobby active — scanning for peers…";
