@@ -1,6 +1,7 @@
 // Tab to tab in chromium, on the exported build: how long a sent message takes to be stored by
-// the other tab at rest, and how a 10,000-message flood from one tab fares: its throughput and
-// the longest the receiving tab's timers are held up meanwhile.
+// the other tab at rest, and to be confirmed back to the sender (when its screen may show it
+// sent), and how a 10,000-message flood from one tab fares: its throughput and the longest the
+// receiving tab's timers are held up meanwhile.
 import type { Browser } from "playwright-core";
 
 import { connectedPair, connectedRow, openLobby, sendMessage, signUp } from "../e2e/device";
@@ -15,8 +16,8 @@ const FLOOD = 10_000;
 /** Unconfirmed texts the flooding tab keeps in the air at once. */
 const IN_FLIGHT = 64;
 
-/** Milliseconds from the tap on send in one tab to the row in the other tab's store, once per send. */
-async function sendToStored(browser: Browser, url: string): Promise<number[]> {
+/** Milliseconds from the tap on send in one tab to the row in the other tab's store, and to the confirmation back, once per send. */
+async function sendToStored(browser: Browser, url: string) {
   const context = await browser.newContext();
   try {
     await installProbes(context);
@@ -27,10 +28,13 @@ async function sendToStored(browser: Browser, url: string): Promise<number[]> {
     for (let i = 1; i <= SENDS; i++) {
       await sendMessage(a, `bench message ${i}`);
       await waitForSaved(b, i, 10_000);
+      await a.waitForFunction((count) => (window as unknown as { probes: { confirmed: unknown[] } }).probes.confirmed.length >= count, i);
     }
-    const { sendTapped } = await readProbes(a);
+    const { sendTapped, confirmed } = await readProbes(a);
     const { saved } = await readProbes(b);
-    return saved.map((at, i) => at - sendTapped[i]!);
+    // The first confirmations on the channel are those of the handshake.
+    const sends = confirmed.slice(-SENDS);
+    return { stored: saved.map((at, i) => at - sendTapped[i]!), confirmed: sends.map((at, i) => at - sendTapped[i]!) };
   } finally {
     await context.close();
   }
@@ -69,7 +73,10 @@ runInChromium("tabs bench", async (browser, cleanUps) => {
 
   console.log(`tab to tab in chromium ${browser.version()}`);
   console.log(
-    `tap on send to the row in the other tab's store, at rest, median of ${SENDS}: ${median(latencies).toFixed(2)} ms (worst ${Math.max(...latencies).toFixed(2)} ms)`,
+    `tap on send to the row in the other tab's store, at rest, median of ${SENDS}: ${median(latencies.stored).toFixed(2)} ms (worst ${Math.max(...latencies.stored).toFixed(2)} ms)`,
+  );
+  console.log(
+    `tap on send to its confirmation from the other tab, at rest, median of ${SENDS}: ${median(latencies.confirmed).toFixed(2)} ms (worst ${Math.max(...latencies.confirmed).toFixed(2)} ms)`,
   );
   console.log(
     `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time): ${flooded.perSecond.toFixed(0)} messages/s stored; longest timer lag on the receiving tab ${flooded.maxTimerLag.toFixed(0)} ms`,

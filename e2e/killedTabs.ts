@@ -1,8 +1,9 @@
 // Kills during a stream of messages from one tab to another: the receiving tab's renderer
-// process, or the whole browser, is killed at random points; the reopened device still holds
-// every message its store had committed, in a sound file. The renderer is killed with a signal,
-// not with CDP's Page.crash: the page handles that command between its tasks, so under a stream
-// it would only crash once the page had taken in every queued message.
+// process, or the whole browser, is killed at random points of the stream; the reopened device
+// holds every message the sender was told had arrived (what a sender's screen shows as sent),
+// once each, in a sound file. The renderer is killed with a signal, not with CDP's Page.crash:
+// the page handles that command between its tasks, so under a stream it would only crash once
+// the page had taken in every queued message.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -13,10 +14,9 @@ import type { TestContext } from "node:test";
 
 import { chromium, type Page } from "playwright-core";
 
-import { writeChatMessage } from "../nearby/wire";
 import { LAUNCH_ARGS } from "./chromium";
-import { connectedRow, deviceKeyOf, openLobby, signUp } from "./device";
-import { WITHIN_CONNECTING } from "./timing";
+import { deviceKeyOf, openLobby, signUp } from "./device";
+import { channelTabAddress, channelTabOf } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
 
 export interface KillEnv {
@@ -24,33 +24,14 @@ export interface KillEnv {
   url: string;
 }
 
-const KILL_POINTS = 20;
-/** More than the receiving tab takes in before the latest kill point. */
+/** Rounds of each kind: the receiving tab's renderer killed, and the whole browser. */
+const ROUNDS_EACH = 20;
+/** More than any round sends before its kill. */
 const STREAM_LENGTH = 5000;
-const LATEST_KILL_MS = 1500;
-const MARK = /kill r\d+ m\d+/g;
-
-/**
- * Tells the test, on the console, of every message text a tab hands to an IndexedDB transaction
- * ("tick") and of those whose transaction has committed ("committed"). Kept as a text: a function
- * would be compiled with helpers the page lacks.
- */
-const WATCH_COMMITS = `
-(() => {
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (!(value instanceof Uint8Array)) {
-      const marks = JSON.stringify(value).match(${MARK});
-      if (marks) {
-        console.log("tick " + marks.join(","));
-        this.transaction.addEventListener("complete", () => console.log("committed " + marks.join(",")));
-      }
-    }
-    return request;
-  };
-})();
-`;
+/** Sends the sender keeps unconfirmed at once. */
+const IN_FLIGHT = 4;
+/** Each round kills once the sender has seen between 1 and this many of its texts confirmed. */
+const MOST_CONFIRMED_BEFORE_KILL = 400;
 
 /** A chromium of the test's own, on a profile folder that outlives it, so it can be killed outright and started again. */
 async function startChromium(executablePath: string, profile: string) {
@@ -87,10 +68,10 @@ async function startChromium(executablePath: string, profile: string) {
   return {
     browser,
     /** Opens a page of its own process, and gives that process's id with it. */
-    async openDevice(url: string, key?: string) {
+    async openPage(address: string) {
       const before = await renderers();
       const page = await browser.contexts()[0]!.newPage();
-      await page.goto(key === undefined ? url : `${url}/?device=${key}`);
+      await page.goto(address);
       const started = [...(await renderers())].filter((pid) => !before.has(pid));
       assert.equal(started.length, 1, "one renderer started with the page");
       return { page, pid: started[0]! };
@@ -102,102 +83,71 @@ async function startChromium(executablePath: string, profile: string) {
   };
 }
 
-/** What the test heard from the receiving tab: texts handed to a transaction, and texts committed. */
-function listen(page: Page) {
-  const heard = { ticked: new Set<string>(), committed: new Set<string>() };
+/** The contents the sender was told arrived, as its page tells them; `reach` waits for a number of them. */
+function listenSent(page: Page) {
+  const sent = new Set<string>();
+  const waiters: { count: number; resolve: () => void }[] = [];
   page.on("console", (message) => {
     const text = message.text();
-    const kind = text.slice(0, text.indexOf(" "));
-    const into = kind === "tick" ? heard.ticked : kind === "committed" ? heard.committed : undefined;
-    for (const mark of into === undefined ? [] : text.slice(kind.length + 1).split(",")) into!.add(mark);
+    if (!text.startsWith("sent ")) return;
+    sent.add(text.slice("sent ".length));
+    for (const waiter of waiters.filter((w) => sent.size >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
   });
-  return heard;
+  return {
+    sent,
+    reach: (count: number) => (sent.size >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
+  };
 }
 
 export async function killsDuringStream(t: TestContext, { executablePath, url }: KillEnv): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
-  const results: {
-    round: number;
-    how: string;
-    killAfterMs: number;
-    ticked: number;
-    committed: number;
-    kept: number;
-    lostCommitted: number;
-    lostTicked: number;
-  }[] = [];
+  const results: { round: number; how: string; killAtConfirmed: number; sent: number; kept: number; lost: number; twice: number }[] = [];
   try {
-    await running.browser.contexts()[0]!.addInitScript({ content: WATCH_COMMITS });
-    let ann = await running.openDevice(url);
-    let bob = (await running.openDevice(url)).page;
+    let ann = await running.openPage(url);
     await signUp(ann.page, "Ann", "ann@example.com");
-    await signUp(bob, "Bob", "bob@example.com");
     const annKey = (await deviceKeyOf(ann.page))!;
-    const bobKey = (await deviceKeyOf(bob))!;
 
-    for (let round = 1; round <= KILL_POINTS; round++) {
+    for (let round = 1; round <= 2 * ROUNDS_EACH; round++) {
       const how = round % 2 === 1 ? "renderer killed" : "browser killed";
-      await Promise.all([openLobby(ann.page), openLobby(bob)]);
-      await connectedRow(ann.page, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
-      await connectedRow(bob, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
-      const heard = listen(ann.page);
-
-      const texts = Array.from({ length: STREAM_LENGTH }, (_, i) => writeChatMessage(`kill r${round} m${i}`, Date.now()));
-      const killAfter = Math.floor(Math.random() * LATEST_KILL_MS);
-      await bob.evaluate(
-        ({ from, to, first, texts }) => {
-          const channel = new BroadcastChannel("nearby-connections");
-          // Numbered past Bob's own texts, so no confirmation of his is taken for these.
-          for (const [i, text] of texts.entries()) channel.postMessage({ kind: "text", from, to, seq: first + i, text });
-        },
-        { from: bobKey, to: annKey, first: 2 ** 40 + round * STREAM_LENGTH, texts },
-      );
-      await new Promise((resolve) => setTimeout(resolve, killAfter));
+      await openLobby(ann.page);
+      // The sender is a page of the origin through the tabs' transport itself, in a process of its own.
+      const zed = channelTabOf((await running.openPage(channelTabAddress(url))).page);
+      const heard = listenSent(zed.page);
+      await zed.call("openPeer", "zed", "Zed");
+      void zed.call("stream", `kill r${round}`, STREAM_LENGTH, IN_FLIGHT).catch(() => undefined);
+      const killAtConfirmed = 1 + Math.floor(Math.random() * MOST_CONFIRMED_BEFORE_KILL);
+      await heard.reach(killAtConfirmed);
 
       if (how === "renderer killed") {
         const crashed = new Promise((resolve) => ann.page.once("crash", resolve));
         process.kill(ann.pid, "SIGKILL");
         await crashed;
         await ann.page.close();
-        ann = await running.openDevice(url, annKey);
-        // Bob's links end by the heartbeat; a fresh page starts the next round from a clean lobby.
-        await bob.reload();
+        await zed.page.close();
       } else {
         await running.kill();
         running = await startChromium(executablePath, profile);
-        await running.browser.contexts()[0]!.addInitScript({ content: WATCH_COMMITS });
-        ann = await running.openDevice(url, annKey);
-        bob = (await running.openDevice(url, bobKey)).page;
       }
+      ann = await running.openPage(`${url}/?device=${annKey}`);
       await ann.page.getByRole("heading", { name: "Chats" }).waitFor();
 
       const stored = await openStoredDatabase(ann.page, annKey);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], `round ${round}: the file is sound`);
       const kept = new Set(column(stored, `SELECT content FROM messages WHERE content LIKE 'kill r${round} %'`) as string[]);
-      const lostCommitted = [...heard.committed].filter((mark) => !kept.has(mark));
-      results.push({
-        round,
-        how,
-        killAfterMs: killAfter,
-        ticked: heard.ticked.size,
-        committed: heard.committed.size,
-        kept: kept.size,
-        lostCommitted: lostCommitted.length,
-        lostTicked: [...heard.ticked].filter((mark) => !kept.has(mark)).length,
-      });
-      assert.deepEqual(lostCommitted, [], `round ${round} (${how} after ${killAfter} ms): committed messages are kept`);
+      const twice = column(stored, "SELECT content FROM messages GROUP BY content HAVING count(*) > 1");
+      stored.close();
+      const lost = [...heard.sent].filter((content) => !kept.has(content));
+      results.push({ round, how, killAtConfirmed, sent: heard.sent.size, kept: kept.size, lost: lost.length, twice: twice.length });
+      assert.deepEqual(lost, [], `round ${round} (${how} once ${killAtConfirmed} were confirmed): every message shown as sent is kept`);
+      assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);
     }
-    // Kills that all land before anything was stored would show nothing about what a kill keeps.
-    const keptAny = results.filter((result) => result.kept > 0).length;
-    assert.ok(keptAny >= KILL_POINTS / 2, `only ${keptAny} of ${KILL_POINTS} rounds stored any of the stream before the kill`);
   } finally {
     for (const result of results) t.diagnostic(JSON.stringify(result));
-    if (results.length > 0) {
-      t.diagnostic(
-        `worst loss: ${Math.max(...results.map((result) => result.lostCommitted))} committed, ${Math.max(...results.map((result) => result.lostTicked))} handed to a transaction but not committed`,
-      );
-    }
+    if (results.length > 0) t.diagnostic(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
     await running.kill();
     rmSync(profile, { recursive: true, force: true });
   }

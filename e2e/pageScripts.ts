@@ -56,10 +56,18 @@ export function addChannelTabPage(buildRoot: string): void {
   writeFileSync(join(buildRoot, CHANNEL_TAB_PAGE), `<!DOCTYPE html><html><body><script>\n${script}\n</script></body></html>\n`);
 }
 
+/** The channel tab's page in a build served at `url`. */
+export const channelTabAddress = (url: string) => `${url}/${CHANNEL_TAB_PAGE}`;
+
 /** A page of the origin, outside the app, that speaks on the tabs' channel as the test tells it. */
 export async function openChannelTab(context: BrowserContext, url: string) {
   const page = await context.newPage();
-  await page.goto(`${url}/${CHANNEL_TAB_PAGE}`);
+  await page.goto(channelTabAddress(url));
+  return channelTabOf(page);
+}
+
+/** The channel tab in a page that shows it, with the calls the test makes into it. */
+export function channelTabOf(page: Page) {
   const call = <K extends keyof ChannelTab>(name: K, ...args: Parameters<ChannelTab[K]>) =>
     page.evaluate(
       ([fn, list]) =>
@@ -85,8 +93,8 @@ export const installProbes = (context: BrowserContext) => context.addInitScript(
 
 export const readProbes = (page: Page) =>
   page.evaluate(() => {
-    const { sendTapped, saved, maxTimerLag } = (window as unknown as { probes: Probes }).probes;
-    return { sendTapped: [...sendTapped], saved: [...saved], maxTimerLag };
+    const { sendTapped, saved, confirmed, maxTimerLag } = (window as unknown as { probes: Probes }).probes;
+    return { sendTapped: [...sendTapped], saved: [...saved], confirmed: [...confirmed], maxTimerLag };
   });
 
 export const resetTimerLag = (page: Page) => page.evaluate(() => (window as unknown as { probes: Probes }).probes.resetTimerLag());

@@ -83,8 +83,8 @@ async function main() {
     );
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
     await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
-    // Twenty rounds, each with a browser of the test's own that is started again after a kill.
-    await test("kills during a stream keep every committed message in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
+    // Forty rounds, each with a browser of the test's own that is started again after a kill.
+    await test("kills during a stream keep every message shown as sent, once, in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
       killsDuringStream(t, { executablePath, url: app.url }),
     );
     await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));

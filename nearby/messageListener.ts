@@ -1,7 +1,7 @@
 import { eq } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
-import type { AppDatabase } from "../store/database";
+import { whenSaved, type AppDatabase } from "../store/database";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
 import { messages, peers } from "../store/schema";
@@ -83,7 +83,8 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
       textSubscription();
       textSubscription = undefined;
     }
-    textSubscription = transport.onTextReceived((event) => void receive(event));
+    // Handled once what it changed is stored: a transport that confirms texts confirms then.
+    textSubscription = transport.onTextReceived((event) => receive(event).then(() => whenSaved(db)));
   }
 
   async function sendMessage(peerId: string, endpointId: string, text: string): Promise<OperationResult> {

@@ -24,6 +24,22 @@ export const whenOpened = async (db: AppDatabase): Promise<void> => {
   await openings.get(db);
 };
 
+const savings = new WeakMap<AppDatabase, () => Promise<void>>();
+
+/**
+ * A handle whose engine keeps its file in memory and stores its changes after they ran (the
+ * browser's) tells through `saved` when everything it changed so far is stored.
+ */
+export function savedLater(db: AppDatabase, saved: () => Promise<void>): AppDatabase {
+  savings.set(db, saved);
+  return db;
+}
+
+/** Settles once every change made through the handle so far is stored: at once for an engine that writes its file as a statement runs. */
+export const whenSaved = async (db: AppDatabase): Promise<void> => {
+  await savings.get(db)?.();
+};
+
 /**
  * A handle that opens its database on first use and keeps it for the life of the
  * process, so importing the store costs nothing until a query runs.

@@ -1,5 +1,5 @@
 import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
-import { openedLater, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
+import { openedLater, openOnFirstUse, savedLater, type AppDatabase, type SaveListener } from "./database";
 
 let prepared: TabDatabase | undefined;
 let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
@@ -23,9 +23,12 @@ function preparedDatabase(): TabDatabase {
   return prepared;
 }
 
-export const db: AppDatabase = openedLater(
-  openOnFirstUse(() => preparedDatabase().db),
-  opening,
+export const db: AppDatabase = savedLater(
+  openedLater(
+    openOnFirstUse(() => preparedDatabase().db),
+    opening,
+  ),
+  () => preparedDatabase().saved(),
 );
 
 /** Saving to the browser's storage can fail (a full disk, a storage quota); the listener hears of it once the database is open. */

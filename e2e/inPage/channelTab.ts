@@ -47,30 +47,38 @@ export interface FloodResult {
 
 /**
  * Sends `count` chat messages "{prefix} {n}" to the linked tab as fast as their confirmations
- * allow, with at most `inFlight` unconfirmed at a time.
+ * allow, with at most `inFlight` unconfirmed at a time, telling `confirmed` of each content.
  */
-async function flood(prefix: string, count: number, inFlight: number): Promise<FloodResult> {
+async function send(prefix: string, count: number, inFlight: number, confirmed: (content: string) => void): Promise<FloodResult> {
   const { transport, linked, disconnections } = peer!;
   const to = await linked;
   const failures: string[] = [];
   let next = 0;
-  let confirmed = 0;
+  let confirmations = 0;
   const startedAt = Date.now();
   const sender = async () => {
     while (next < count) {
       const n = next++;
-      const text = JSON.stringify({ type: "CHAT_MESSAGE", data: { content: `${prefix} ${n}`, timestamp: startedAt + n } });
+      const content = `${prefix} ${n}`;
+      const text = JSON.stringify({ type: "CHAT_MESSAGE", data: { content, timestamp: startedAt + n } });
       try {
         await transport.sendText(to, text);
-        confirmed += 1;
+        confirmations += 1;
+        confirmed(content);
       } catch (error) {
         failures.push(`${n}: ${String(error)}`);
       }
     }
   };
   await Promise.all(Array.from({ length: inFlight }, sender));
-  return { confirmed, failures, startedAt, endedAt: Date.now(), disconnections };
+  return { confirmed: confirmations, failures, startedAt, endedAt: Date.now(), disconnections };
 }
+
+const flood = (prefix: string, count: number, inFlight: number) => send(prefix, count, inFlight, () => {});
+
+/** As `flood`, and each text's confirmation goes to the console as "sent {content}", as a sender's screen shows it sent. */
+const stream = (prefix: string, count: number, inFlight: number) =>
+  send(prefix, count, inFlight, (content) => console.log(`sent ${content}`));
 
 export interface RequestBurstResult {
   answers: string[];
@@ -115,6 +123,6 @@ function requestBurst(deviceKey: string, name: string, target: string, count: nu
 
 let burst: RequestBurstResult | undefined;
 
-const api = { openPeer, flood, requestBurst, burstResult: () => burst };
+const api = { openPeer, flood, stream, requestBurst, burstResult: () => burst };
 export type ChannelTab = typeof api;
 (window as unknown as { channelTab: ChannelTab }).channelTab = api;

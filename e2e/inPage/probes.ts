@@ -1,6 +1,6 @@
 // Runs inside every page of a test's browser context, before the page's own scripts: notes
-// when the send button is tapped, when the app stores a received message, and how late the
-// page's timers run.
+// when the send button is tapped, when the app stores a received message, when the other tab
+// confirms a sent one, and how late the page's timers run.
 
 /** The period of the probe's own timer; its lateness is the page's timer lag. */
 const TICK_MS = 10;
@@ -10,6 +10,8 @@ export interface Probes {
   sendTapped: number[];
   /** Epoch milliseconds (the clock all pages share) of each "Message saved from …" log line. */
   saved: number[];
+  /** Epoch milliseconds (the clock all pages share) of each confirmation of a text this tab sent, as the tabs' channel carries it. */
+  confirmed: number[];
   /** The latest any of the probe's timers has run since the last reset, in milliseconds. */
   maxTimerLag: number;
   resetTimerLag(): void;
@@ -20,6 +22,7 @@ const now = () => performance.timeOrigin + performance.now();
 const probes: Probes = {
   sendTapped: [],
   saved: [],
+  confirmed: [],
   maxTimerLag: 0,
   resetTimerLag() {
     probes.maxTimerLag = 0;
@@ -42,6 +45,12 @@ window.addEventListener(
   },
   true,
 );
+
+// A channel of the page's own hears what the other tabs post to this one, as its transport does.
+new BroadcastChannel("nearby-connections").onmessage = ({ data }: MessageEvent) => {
+  const { kind, to } = data as { kind?: unknown; to?: unknown };
+  if (kind === "received" && to === sessionStorage.getItem("nearby-chat/device")) probes.confirmed.push(now());
+};
 
 let due = now() + TICK_MS;
 const tick = () => {

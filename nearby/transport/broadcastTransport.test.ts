@@ -432,6 +432,30 @@ describe("broadcast transport delivery", () => {
     expect(handledWhenConfirmed.filter(([seq, handledThen]) => handledThen < seq)).toEqual([]);
   });
 
+  it("confirms each text once the app's handling of it (its saving) has settled, and the rest at once when the page hides", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    const ghost = await rawTabLinkedToA(a);
+    const saving: (() => void)[] = [];
+    a.transport.onTextReceived(() => new Promise<void>((resolve) => saving.push(resolve)));
+    const confirmed = () => ghost.heard.filter((m) => m.kind === "received").map((m) => (m as unknown as { seq: number }).seq);
+    for (let seq = 1; seq <= 4; seq++) ghost.post({ kind: "text", to: "a", seq, text: `t${seq}` });
+    await a.log.when("text ghost t4");
+    // A round trip: anything the tab had posted by now has arrived.
+    ghost.post({ kind: "query" });
+    await ghost.when("announce", 1);
+    expect(confirmed()).toEqual([]);
+
+    saving[1]!();
+    await ghost.when("received", 1);
+    expect(confirmed()).toEqual([2]);
+    // The page goes while the rest are still being saved: a hiding page's store saves at once.
+    a.page.dispatchEvent(new Event("pagehide"));
+    await ghost.when("received", 4);
+    await ghost.when("reset", 1);
+    expect(confirmed()).toEqual([2, 1, 3, 4]);
+    expect(ghost.heard.findIndex((m) => m.kind === "reset")).toBeGreaterThan(ghost.heard.findLastIndex((m) => m.kind === "received"));
+  });
+
   it.each([
     ["one-byte letters", "a".repeat(MAX_TEXT_PAYLOAD_BYTES), true],
     ["one-byte letters and one more", "a".repeat(MAX_TEXT_PAYLOAD_BYTES + 1), false],

@@ -116,8 +116,8 @@ function defaultPage(): PageEvents | undefined {
  * it again if the page is shown again. A tab that vanishes without a word (a crash, a killed
  * process) is noticed by the heartbeat: its links end once it has missed MISSED_BEATS_LIMIT beats.
  *
- * The receiving tab confirms each text once it has handed it to the app, so a confirmed text is
- * in the receiver's store by the time its sender hears of it. A send settles on that
+ * The receiving tab confirms each text once the app has handled it, which for the app's handler
+ * means once the text is saved, so a confirmed text outlives a crash of its receiver. A send settles on that
  * confirmation; when the receiving tab confirms nothing for DELIVERY_WAIT_MS, the send fails and
  * the link ends as a dead tab's, while a tab working through a backlog, confirming as it goes, is
  * waited for. Every event reaches the app through a queue, in order and a bounded batch per task,
@@ -158,6 +158,12 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   let nextSeq = 1;
   /** What the app is told goes through here while the channel is open. */
   let handoff: TaskQueue | undefined;
+  /** Texts handed to the app whose handling (their storing) has not yet settled. */
+  const handling = new Set<{ to: string; seq: number }>();
+
+  function confirm(text: { to: string; seq: number }): void {
+    if (handling.delete(text)) post({ kind: "received", from: me, to: text.to, seq: text.seq });
+  }
 
   function later(work: () => void): void {
     if (handoff === undefined) work();
@@ -287,11 +293,14 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
           return;
         }
         later(() => {
+          const text = { to: peer, seq: message.seq };
+          handling.add(text);
+          let handled: unknown[] = [];
           try {
-            events.emit("textReceived", { text: message.text, peerId: peer });
+            handled = events.emit("textReceived", { text: message.text, peerId: peer });
           } finally {
-            // Once the app's handler has returned: it stores a chat message before its first wait.
-            post({ kind: "received", from: me, to: peer, seq: message.seq });
+            // Once the app has handled it: the app's handler settles once what it stored is saved.
+            void Promise.allSettled(handled).then(() => confirm(text));
           }
         });
         return;
@@ -328,8 +337,10 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
 
   function hide(): void {
     if (channel === undefined) return;
-    // What arrived is handed on, and confirmed, before the page goes.
+    // What arrived is handed on and confirmed before the page goes: the store saves at once what
+    // a hiding page holds, in a committed transaction, which the browser completes after the page.
     handoff?.flush();
+    for (const text of [...handling]) confirm(text);
     post({ kind: "reset", from: me });
     channel.close();
     channel = undefined;

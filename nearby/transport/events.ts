@@ -21,15 +21,16 @@ export type TransportHandlers = Pick<
   "onPeerFound" | "onInvitationReceived" | "onConnected" | "onDisconnected" | "onTextReceived"
 >;
 
-type Registry = { [K in keyof TransportEventMap]: Set<{ handler: (event: TransportEventMap[K]) => void }> };
+type Registry = { [K in keyof TransportEventMap]: Set<{ handler: (event: TransportEventMap[K]) => unknown }> };
 
 /**
- * The handlers registered with one transport, per event. `emit` calls them at once; each
- * transport decides when to call it, so that no event arrives inside the caller's call.
+ * The handlers registered with one transport, per event. `emit` calls them at once and gives
+ * what they returned (a text's handler may give a promise); each transport decides when to
+ * call it, so that no event arrives inside the caller's call.
  */
 export function createTransportEvents(): {
   handlers: TransportHandlers;
-  emit<K extends keyof TransportEventMap>(kind: K, event: TransportEventMap[K]): void;
+  emit<K extends keyof TransportEventMap>(kind: K, event: TransportEventMap[K]): unknown[];
 } {
   const registry: Registry = {
     peerFound: new Set(),
@@ -40,7 +41,7 @@ export function createTransportEvents(): {
   };
 
   function on<K extends keyof TransportEventMap>(kind: K) {
-    return (handler: (event: TransportEventMap[K]) => void): Release => {
+    return (handler: (event: TransportEventMap[K]) => unknown): Release => {
       // One entry per registration, so the same function registered twice is released once per handle.
       const entry = { handler };
       registry[kind].add(entry);
@@ -60,10 +61,12 @@ export function createTransportEvents(): {
     },
     emit(kind, event) {
       const entries = registry[kind];
+      const results: unknown[] = [];
       // A handler may release others while the event is being handed round; they get nothing more.
       for (const entry of [...entries]) {
-        if (entries.has(entry)) entry.handler(event);
+        if (entries.has(entry)) results.push(entry.handler(event));
       }
+      return results;
     },
   };
 }

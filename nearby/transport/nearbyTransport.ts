@@ -52,5 +52,9 @@ export interface NearbyTransport {
   onInvitationReceived(handler: (event: InvitationEvent) => void): Release;
   onConnected(handler: (event: ConnectedEvent) => void): Release;
   onDisconnected(handler: (event: DisconnectedEvent) => void): Release;
-  onTextReceived(handler: (event: TextReceivedEvent) => void): Release;
+  /**
+   * A transport that confirms texts to their sender (the browser tabs') confirms one once the
+   * handler's promise, if it gives one, has settled.
+   */
+  onTextReceived(handler: (event: TextReceivedEvent) => unknown): Release;
 }

@@ -33,13 +33,13 @@ const NAME = "tab-1/p2p_chat.db";
 async function loadPage(files: Files, name = NAME) {
   const page = new EventTarget();
   const { log, lines } = recordingLog();
-  const { database, onSaveChange } = await openPersistedDatabase({ SQL, files: files.store, name, page, log });
+  const { database, onSaveChange, saved } = await openPersistedDatabase({ SQL, files: files.store, name, page, log });
   const heard: (string | undefined)[] = [];
   onSaveChange((failure) => heard.push(failure));
   const db = drizzle(database) as unknown as AppDatabase;
   let uuid = 0;
   const records = createRecords({ db, now: () => 1, randomUUID: () => `id-${++uuid}`, setToken: async () => "t", log });
-  return { page, db, records, database, lines, heard };
+  return { page, db, records, database, saved, lines, heard };
 }
 
 /** Every row of every table, schema included, to compare two copies of a file. */
@@ -281,6 +281,53 @@ describe("persisted browser database", () => {
     for (const release of stored) release();
     await ticksEnd();
     expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
+  it("tells that a change is saved once the transaction holding it has committed, and at once while saving fails", async () => {
+    const files = memoryDatabaseFiles();
+    // Each append lands when it is called and is reported committed only once the test lets it.
+    const append = files.store.append;
+    const commits: (() => void)[] = [];
+    files.store.append = async (...args) => {
+      const landed = append(...args);
+      await new Promise<void>((resolve) => commits.push(resolve));
+      return landed;
+    };
+    const { database, saved } = await loadPage(files);
+    const heard: string[] = [];
+    const whenSaved = (what: string) => void saved().then(() => heard.push(what));
+    await expect(saved()).resolves.toBeUndefined();
+
+    database.run("CREATE TABLE t (x)");
+    whenSaved("table");
+    await ticksEnd();
+    database.run("INSERT INTO t VALUES (1)");
+    whenSaved("first row");
+    await ticksEnd();
+    expect(commits).toHaveLength(2);
+    expect(heard).toEqual([]);
+    commits.shift()!();
+    await ticksEnd();
+    expect(heard).toEqual(["table"]);
+    commits.shift()!();
+    await ticksEnd();
+    expect(heard).toEqual(["table", "first row"]);
+
+    // A tick too large for the journal is saved by its fold.
+    database.run("INSERT INTO t VALUES (?)", ["x".repeat(LARGE_ENTRY_BYTES + 1)]);
+    whenSaved("large row");
+    await ticksEnd();
+    expect(heard).toEqual(["table", "first row", "large row"]);
+    expect(files.files.get(NAME)?.foldedUpTo).toBe(3);
+
+    // While saving fails the change waits in memory, and whoever waits is not held up by it.
+    files.fail(new Error("disk I/O error"));
+    database.run("INSERT INTO t VALUES (2)");
+    whenSaved("while failing");
+    await ticksEnd();
+    commits.shift()?.();
+    await ticksEnd();
+    expect(heard.at(-1)).toBe("while failing");
   });
 
   it.each(["pagehide", "visibilitychange", "freeze"])("tries a failed save again at once on %s, not after the retry's wait", async (event) => {

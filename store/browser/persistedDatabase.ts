@@ -59,6 +59,11 @@ export interface PersistedDatabaseDeps {
 export interface PersistedDatabase {
   database: Database;
   onSaveChange(listener: SaveListener): () => void;
+  /**
+   * Settles once every change made so far is stored, in a committed transaction, or its save
+   * has failed: the change then waits in memory for the retry, and the failure has been told.
+   */
+  saved(): Promise<void>;
 }
 
 function valueBytes(value: unknown): number {
@@ -161,6 +166,10 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
   let tick: RecordedStatement[] = [];
   /** Entries not yet known to be stored, by seq. */
   const unsaved = new Map<number, JournalEntry>();
+  /** Ticks too large for the journal whose fold is not yet stored. */
+  const unfolded = new Set<number>();
+  /** Who waits for the changes up to a seq to be stored, in order of seq. */
+  const waiters: { seq: number; resolve: () => void }[] = [];
   /** A fold is owed: a tick too large for the journal, a fold that failed, or one that waits for another. */
   let foldOwed = false;
   /**
@@ -179,10 +188,25 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     for (const listener of listeners) listener(state);
   }
 
+  /** The last seq up to which every entry is stored. */
+  function storedUpTo(): number {
+    let upTo = nextSeq - 1;
+    for (const seq of unsaved.keys()) upTo = Math.min(upTo, seq - 1);
+    for (const seq of unfolded) upTo = Math.min(upTo, seq - 1);
+    return upTo;
+  }
+
+  /** Those who wait for what is now stored hear so; while saving fails, all hear at once. */
+  function settleWaiters() {
+    const upTo = failure === undefined ? storedUpTo() : Infinity;
+    while (waiters.length > 0 && waiters[0]!.seq <= upTo) waiters.shift()!.resolve();
+  }
+
   function saving(write: Promise<void>, saved: () => void) {
     write.then(
       () => {
         saved();
+        settleWaiters();
         if (failure === undefined) return;
         // Saving works again: what was queued while this save was in flight is written now (a fold
         // in a task of its own), not at the next failure, and the next ticks are saved as usual.
@@ -198,6 +222,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
           log.error("Saving the database failed:", error);
           tell(reasonOf(error));
         }
+        settleWaiters();
         retryTimer ??= setTimeout(retry, RETRY_MS);
       },
     );
@@ -241,6 +266,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
       ),
       () => {
         for (const seq of unsaved.keys()) if (seq <= upTo) unsaved.delete(seq);
+        for (const seq of unfolded) if (seq <= upTo) unfolded.delete(seq);
       },
     );
   }
@@ -266,6 +292,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     journalBytes += bytes;
     if (bytes > LARGE_ENTRY_BYTES) {
       foldOwed = true;
+      unfolded.add(entry.seq);
     } else {
       unsaved.set(entry.seq, entry);
       // While saving fails, new entries wait for the retry, which writes them all in order.
@@ -296,6 +323,12 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     onSaveChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    saved() {
+      // A tick still open becomes the next entry at its end.
+      const seq = tick.length > 0 ? nextSeq : nextSeq - 1;
+      if (failure !== undefined || seq <= storedUpTo()) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ seq, resolve }));
     },
   };
 }

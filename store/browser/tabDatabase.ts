@@ -10,6 +10,7 @@ import { openPersistedDatabase, type PersistedDatabase } from "./persistedDataba
 export interface TabDatabase {
   db: AppDatabase;
   onSaveChange: PersistedDatabase["onSaveChange"];
+  saved: PersistedDatabase["saved"];
 }
 
 /**
@@ -25,5 +26,5 @@ export async function openTabDatabase(deviceKey: string): Promise<TabDatabase> {
     page: window,
     log: console,
   });
-  return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange };
+  return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange, saved: persisted.saved };
 }
