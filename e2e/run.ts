@@ -17,7 +17,7 @@ import {
 import { killsDuringStream } from "./killedTabs";
 import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
-import { floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
+import { busyReceiver, floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
 import { buildWebApp } from "./webApp";
 
 const TEST_TIME_LIMIT_MS = 180_000;
@@ -88,6 +88,9 @@ async function main() {
       killsDuringStream(t, { executablePath, url: app.url }),
     );
     await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));
+    await test("a receiving tab busy for 1.5 s and for 5 s: no failed send, none stored twice", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
+      busyReceiver(t, env),
+    );
     await test("a 10,000-message flood from one tab to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => floodBetweenTabs(t, env));
     await test("a tab posts 1,000 connection requests to another", { timeout: TEST_TIME_LIMIT_MS }, (t) => requestBurstToTab(t, env));
   } finally {

@@ -9,7 +9,7 @@ import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
 import { connectedRow, deviceKeyOf, messageField, openDevice, openLobby, sendButton, sendMessage, signUp, typeInto, type Device } from "./device";
 import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
-import { CHATS_POLL_MS, SLACK_MS, WITHIN_CONNECTING } from "./timing";
+import { CHATS_POLL_MS, SLACK_MS, WITHIN_CHAT_POLL, WITHIN_CONNECTING } from "./timing";
 
 /** The longest a page's timers may be held up while it takes in a flood. */
 const TIMER_LAG_LIMIT_MS = 200;
@@ -100,6 +100,53 @@ export async function receiverCrashesDuringStream(t: TestContext, { browser, url
   }
 }
 
+
+/**
+ * A receiving tab whose thread is busy for a while (a long task: a slow device, a large fold)
+ * lives on: the text sent meanwhile is confirmed once the tab is free again, never failed, and
+ * stored once.
+ */
+export async function busyReceiver(t: TestContext, { browser, url }: LoadEnv): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const ann = await openDevice(context, url);
+    const bob = await openDevice(context, url);
+    const [a, b] = [ann.page, bob.page];
+    await signUp(a, "Ann", "ann@example.com");
+    await signUp(b, "Bob", "bob@example.com");
+    await Promise.all([openLobby(a), openLobby(b)]);
+    await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
+    await connectedRow(b, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
+    await connectedRow(a, "Bob").click();
+    await a.bringToFront();
+    await sendMessage(a, "before the busy spells");
+
+    for (const busyMs of [1500, 5000]) {
+      const text = `sent while Bob was busy for ${busyMs} ms`;
+      await typeInto(messageField(a), text);
+      const busy = b.evaluate((ms) => {
+        const until = Date.now() + ms;
+        while (Date.now() < until);
+      }, busyMs);
+      // The spell has begun before the tap.
+      await a.waitForTimeout(100);
+      await sendButton(a).click();
+      await busy;
+      await a.getByText(text, { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+      await a.waitForTimeout(DELIVERY_WAIT_MS + SLACK_MS);
+      assert.equal(await a.getByText(SEND_FAILED, { exact: true }).count(), 0, `no send failed while Bob was busy for ${busyMs} ms`);
+      assert.equal(await a.getByPlaceholder("Peer is offline").count(), 0, "the link stands");
+      const stored = await openStoredDatabase(b, (await deviceKeyOf(b))!);
+      const copies = column(stored, `SELECT count(*) FROM messages WHERE content = '${text}'`);
+      stored.close();
+      t.diagnostic(`busy for ${busyMs} ms: shown as sent, ${String(copies[0])} copy in Bob's file`);
+      assert.deepEqual(copies, [1], `stored once after a busy spell of ${busyMs} ms`);
+    }
+    assert.deepEqual([...ann.pageErrors, ...bob.pageErrors].map(String), []);
+  } finally {
+    await context.close();
+  }
+}
 
 /** The app's tab "Bob", probed, with its lobby open. */
 async function openProbedLobby(context: BrowserContext, url: string): Promise<Device> {

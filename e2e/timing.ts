@@ -1,6 +1,6 @@
 // How long the browser tests wait for what the app does on its own periods.
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
-import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/transport/broadcastTransport";
+import { BUSY_TAB_LIMIT_MS, HEARTBEAT_MS } from "../nearby/transport/broadcastTransport";
 
 // The screens reload the store on these periods while they are shown.
 export const CHATS_POLL_MS = 3000;
@@ -11,5 +11,5 @@ export const SLACK_MS = 2000;
 export const WITHIN_CHAT_POLL = CHAT_POLL_MS + SLACK_MS;
 /** Each side's Chats tab shows the other connected: the connect and handshake delays, a poll. */
 export const WITHIN_CONNECTING = CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + SLACK_MS;
-/** A vanished tab misses its beats, then the Chats tab's next poll shows it. */
-export const WITHIN_HEARTBEAT = (MISSED_BEATS_LIMIT + 1) * HEARTBEAT_MS + CHATS_POLL_MS + SLACK_MS;
+/** A hung tab (its page lives, its thread runs nothing) is silent past the busy limit, then the Chats tab's next poll shows it. */
+export const WITHIN_HEARTBEAT = BUSY_TAB_LIMIT_MS + HEARTBEAT_MS + CHATS_POLL_MS + SLACK_MS;

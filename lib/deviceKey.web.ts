@@ -41,6 +41,17 @@ function browserPlatform(): DeviceKeyPlatform {
   };
 }
 
+const lockName = (key: string) => `nearby-chat-device:${key}`;
+
+/**
+ * Whether the tab of that device lives: it holds its lock while it lives, busy or not, and the
+ * browser frees the lock at once when the tab closes or its renderer dies.
+ */
+export async function deviceTabLives(key: string, locks: Pick<LockManager, "query"> = navigator.locks): Promise<boolean> {
+  const { held = [] } = await locks.query();
+  return held.some((lock) => lock.name === lockName(key));
+}
+
 /** A key that fits in storage names and endpoint ids; anything else is ignored. */
 function validKey(value: string | null): string | undefined {
   return value !== null && KEY_PATTERN.test(value) ? value : undefined;
@@ -52,7 +63,7 @@ function validKey(value: string | null): string | undefined {
  */
 function holdLock(locks: DeviceKeyPlatform["locks"], key: string, waitMs?: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const name = `nearby-chat-device:${key}`;
+    const name = lockName(key);
     const giveUp = new AbortController();
     const timer = waitMs === undefined ? undefined : setTimeout(() => giveUp.abort(), waitMs);
     const keep = (lock: Lock | null) => {

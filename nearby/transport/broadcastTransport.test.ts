@@ -1,5 +1,7 @@
 import { recordingLog } from "../../tests/support/testStore";
 import {
+  BUSY_RECHECK_MS,
+  BUSY_TAB_LIMIT_MS,
   createBroadcastTransport,
   DELIVERY_WAIT_MS,
   HEARTBEAT_MS,
@@ -60,17 +62,17 @@ afterEach(() => {
   rawChannels = [];
 });
 
-function openTab(deviceKey: string) {
+function openTab(deviceKey: string, tabLives?: (endpointId: string) => Promise<boolean>) {
   const page = new EventTarget();
   pages.push(page);
   const { log: console, lines: consoleLines } = recordingLog();
-  const transport = createBroadcastTransport({ channelName, deviceKey, page, log: console });
+  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, log: console });
   return { transport, page, log: record(transport), consoleLines };
 }
 
 /** A tab that advertises and accepts every invitation, as the app's lobby does. */
-async function openAcceptingTab(deviceKey: string, name: string) {
-  const tab = openTab(deviceKey);
+async function openAcceptingTab(deviceKey: string, name: string, tabLives?: (endpointId: string) => Promise<boolean>) {
+  const tab = openTab(deviceKey, tabLives);
   tab.transport.onInvitationReceived((e) => void tab.transport.acceptConnection(e.peerId));
   await tab.transport.startAdvertise(name, P2P_CLUSTER);
   return tab;
@@ -227,12 +229,12 @@ function openRawTab(deviceKey: string) {
 }
 
 /** A raw tab that asked the accepting tab "a" and is connected with it. */
-async function rawTabLinkedToA(a: Awaited<ReturnType<typeof openAcceptingTab>>) {
-  const ghost = openRawTab("ghost");
+async function rawTabLinkedToA(a: Awaited<ReturnType<typeof openAcceptingTab>>, deviceKey = "ghost") {
+  const ghost = openRawTab(deviceKey);
   ghost.post({ kind: "request", to: "a", rid: 1 });
   await ghost.when("accept", 1);
   ghost.post({ kind: "confirm", to: "a" });
-  await a.log.when("connected ghost");
+  await a.log.when(`connected ${deviceKey}`);
   return ghost;
 }
 
@@ -430,6 +432,44 @@ describe("broadcast transport delivery", () => {
     expect(a.log.lines.slice(2)).toEqual(Array.from({ length: count }, (_, i) => `text ghost t${i + 1}`));
     expect(handledWhenConfirmed.map(([seq]) => seq)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(handledWhenConfirmed.filter(([seq, handledThen]) => handledThen < seq)).toEqual([]);
+  });
+
+  it("waits for a silent tab whose page lives, for its sends and beats, until the busy limit; a gone one fails sends at the usual wait", async () => {
+    jest.useFakeTimers();
+    const living = new Set(["ghost"]);
+    const a = await openAcceptingTab("a", "Ann", async (endpointId) => living.has(endpointId));
+    const ghost = await rawTabLinkedToA(a);
+    const settled: string[] = [];
+    const sent = a.transport.sendText("ghost", "while busy").then(
+      () => settled.push("sent"),
+      (error: Error) => settled.push(error.message),
+    );
+    await ghost.when("text", 1);
+    // Busy for 5 s: it answers neither the text nor the beats.
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(settled).toEqual([]);
+    expect(a.log.lines).not.toContain("disconnected ghost");
+    const [text] = ghost.heard.filter((m) => m.kind === "text") as unknown as { seq: number }[];
+    ghost.post({ kind: "received", to: "a", seq: text!.seq });
+    await sent;
+    expect(settled).toEqual(["sent"]);
+
+    // Silent for good while its page lives (a hung tab): its link ends at the limit.
+    const late = a.transport.sendText("ghost", "to a hung tab");
+    late.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(BUSY_TAB_LIMIT_MS - BUSY_RECHECK_MS);
+    expect(a.log.lines).not.toContain("disconnected ghost");
+    await jest.advanceTimersByTimeAsync(2 * BUSY_RECHECK_MS);
+    await expect(late).rejects.toThrow("not connected to ghost");
+    await a.log.when("disconnected ghost");
+
+    // A tab whose page is gone (its lock freed, none of its own) fails the send once the usual wait is over.
+    const gone = await rawTabLinkedToA(a, "gone");
+    const toGone = a.transport.sendText("gone", "to a gone tab");
+    toGone.catch(() => undefined);
+    await gone.when("text", 1);
+    await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS);
+    await expect(toGone).rejects.toThrow("not connected to gone");
   });
 
   it("confirms each text once the app's handling of it (its saving) has settled, and the rest at once when the page hides", async () => {

@@ -16,6 +16,12 @@ export const MISSED_BEATS_LIMIT = 3;
  * before the link counts as dead.
  */
 export const DELIVERY_WAIT_MS = 1000;
+/**
+ * A linked tab silent past those waits whose page still lives is busy, not gone, and is waited
+ * for (asked again this often) until it has been silent this long: then it counts as hung.
+ */
+export const BUSY_RECHECK_MS = 250;
+export const BUSY_TAB_LIMIT_MS = 10_000;
 
 const DEFAULT_CHANNEL = "nearby-connections";
 
@@ -29,6 +35,11 @@ export interface BroadcastTransportOptions {
   deviceKey: string;
   /** Defaults to the window when there is one. */
   page?: PageEvents;
+  /**
+   * Whether the page of the tab with that endpoint id still lives, however busy: in the app,
+   * whether it holds its device's lock. Without it a silent tab counts as gone at once.
+   */
+  tabLives?: (endpointId: string) => Promise<boolean>;
   log: Log;
 }
 
@@ -120,7 +131,7 @@ function defaultPage(): PageEvents | undefined {
  * means once the text is saved, so a confirmed text outlives a crash of its receiver. A send settles on that
  * confirmation; when the receiving tab confirms nothing for DELIVERY_WAIT_MS, the send fails and
  * the link ends as a dead tab's, while a tab working through a backlog, confirming as it goes, is
- * waited for. Every event reaches the app through a queue, in order and a bounded batch per task,
+ * waited for, and so is a tab whose page lives but whose thread is busy (up to BUSY_TAB_LIMIT_MS). Every event reaches the app through a queue, in order and a bounded batch per task,
  * so the channel's own traffic (beats) is answered between batches however much arrives.
  * Texts over MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped on arrival, as
  * on a phone. While a request from a tab is pending, its repeats are ignored.
@@ -141,6 +152,10 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
   const found = new Map<string, number>();
   /** Each linked endpoint with the number of beats sent since it was last heard. */
   const links = new Map<string, number>();
+  /** When each linked tab was last heard, saying anything. */
+  const heardAt = new Map<string, number>();
+  /** Silent tabs whose page is being asked after. */
+  const asking = new Set<string>();
   let beating: ReturnType<typeof setInterval> | undefined;
   const invitationsFrom = new Set<string>();
   /** Endpoints that took this tab's request and may accept it. */
@@ -186,6 +201,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
 
   function link(endpointId: string): void {
     links.set(endpointId, 0);
+    heardAt.set(endpointId, Date.now());
     beating ??= setInterval(beat, HEARTBEAT_MS);
   }
 
@@ -194,6 +210,7 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
     if (!links.delete(endpointId)) return false;
     if (links.size === 0) stopBeating();
     confirmedAt.delete(endpointId);
+    heardAt.delete(endpointId);
     // Texts still awaiting that tab's confirmation get none now.
     for (const waiter of unconfirmed.values()) if (waiter.to === endpointId) waiter.settle(false);
     return true;
@@ -206,20 +223,39 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
     emit("disconnected", { peerId: endpointId });
   }
 
+  /**
+   * A linked tab that stayed silent past a wait: its link ends if its page is gone, or it has
+   * been silent for BUSY_TAB_LIMIT_MS; a page that lives is only busy, and its link stays.
+   */
+  function silent(endpointId: string): void {
+    const since = heardAt.get(endpointId);
+    if (since === undefined || asking.has(endpointId)) return;
+    if (options.tabLives === undefined || Date.now() - since >= BUSY_TAB_LIMIT_MS) {
+      dropDead(endpointId);
+      return;
+    }
+    asking.add(endpointId);
+    const answered = (lives: boolean) => {
+      asking.delete(endpointId);
+      if (!lives) dropDead(endpointId);
+    };
+    options.tabLives(endpointId).then(answered, () => answered(false));
+  }
+
   function stopBeating(): void {
     clearInterval(beating);
     beating = undefined;
   }
 
   /**
-   * Ends the links of tabs that answered none of the last beats, then asks the rest to
-   * answer. A hidden tab's own timer may run rarely, but it answers others' beats as they
-   * come, so its links stay up.
+   * Ends the links of tabs that answered none of the last beats, unless they are only busy, then
+   * asks the rest to answer. A hidden tab's own timer may run rarely, but it answers others'
+   * beats as they come, so its links stay up.
    */
   function beat(): void {
     for (const [peer, missed] of [...links]) {
       if (missed + 1 < MISSED_BEATS_LIMIT) links.set(peer, missed + 1);
-      else dropDead(peer);
+      else silent(peer);
     }
     if (links.size > 0) post({ kind: "beat", from: me });
   }
@@ -238,7 +274,10 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
     if ("to" in message && message.to !== undefined && message.to !== me) return;
     const peer = message.from;
     // Anything a linked tab says shows it is still there.
-    if (links.has(peer)) links.set(peer, 0);
+    if (links.has(peer)) {
+      links.set(peer, 0);
+      heardAt.set(peer, Date.now());
+    }
     switch (message.kind) {
       case "announce":
         if (discovering && found.get(peer) !== message.run) {
@@ -434,8 +473,9 @@ export function createBroadcastTransport(options: BroadcastTransportOptions): Ne
             timer = setTimeout(check, DELIVERY_WAIT_MS - quiet);
             return;
           }
-          settle(false);
-          dropDead(endpointId);
+          // Ending the link fails this send with the others on it; a busy tab is waited for.
+          silent(endpointId);
+          if (unconfirmed.has(seq)) timer = setTimeout(check, BUSY_RECHECK_MS);
         };
         let timer = setTimeout(check, DELIVERY_WAIT_MS);
         unconfirmed.set(seq, { to: endpointId, settle });

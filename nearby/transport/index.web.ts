@@ -1,6 +1,13 @@
-import { deviceKey } from "../../lib/deviceKey.web";
+import { deviceKey, deviceTabLives } from "../../lib/deviceKey.web";
 import { createBroadcastTransport } from "./broadcastTransport";
 import type { NearbyTransport } from "./nearbyTransport";
 
-/** In the browser the tab's device key is its endpoint id, and the other tabs of the origin are in range. */
-export const transport: NearbyTransport = createBroadcastTransport({ deviceKey: deviceKey(), log: console });
+/**
+ * In the browser the tab's device key is its endpoint id, the other tabs of the origin are in
+ * range, and a tab lives while it holds its device.
+ */
+export const transport: NearbyTransport = createBroadcastTransport({
+  deviceKey: deviceKey(),
+  tabLives: (endpointId) => deviceTabLives(endpointId),
+  log: console,
+});
