@@ -12,11 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 
-import { chromium, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
 import { deviceKeyOf, openLobby, signUp } from "./device";
-import { channelTabAddress, channelTabOf } from "./pageScripts";
+import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
 
 export interface KillEnv {
@@ -83,25 +83,6 @@ async function startChromium(executablePath: string, profile: string) {
   };
 }
 
-/** The contents the sender was told arrived, as its page tells them; `reach` waits for a number of them. */
-function listenSent(page: Page) {
-  const sent = new Set<string>();
-  const waiters: { count: number; resolve: () => void }[] = [];
-  page.on("console", (message) => {
-    const text = message.text();
-    if (!text.startsWith("sent ")) return;
-    sent.add(text.slice("sent ".length));
-    for (const waiter of waiters.filter((w) => sent.size >= w.count)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
-  });
-  return {
-    sent,
-    reach: (count: number) => (sent.size >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
-  };
-}
-
 export async function killsDuringStream(t: TestContext, { executablePath, url }: KillEnv): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
@@ -140,7 +121,7 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
       const kept = new Set(column(stored, `SELECT content FROM messages WHERE content LIKE 'kill r${round} %'`) as string[]);
       const twice = column(stored, "SELECT content FROM messages GROUP BY content HAVING count(*) > 1");
       stored.close();
-      const lost = [...heard.sent].filter((content) => !kept.has(content));
+      const lost = [...heard.sent].map((n) => `kill r${round} ${n}`).filter((content) => !kept.has(content));
       results.push({ round, how, killAtConfirmed, sent: heard.sent.size, kept: kept.size, lost: lost.length, twice: twice.length });
       assert.deepEqual(lost, [], `round ${round} (${how} once ${killAtConfirmed} were confirmed): every message shown as sent is kept`);
       assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);

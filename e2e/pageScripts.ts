@@ -77,6 +77,25 @@ export function channelTabOf(page: Page) {
   return { page, call };
 }
 
+/** The numbers of the texts a channel tab's stream was told arrived, as its page tells them; `reach` waits for a count of them. */
+export function listenSent(page: Page) {
+  const sent = new Set<number>();
+  const waiters: { count: number; resolve: () => void }[] = [];
+  page.on("console", (message) => {
+    const text = message.text();
+    if (!text.startsWith("sent ")) return;
+    sent.add(Number(text.slice("sent ".length)));
+    for (const waiter of waiters.filter((w) => sent.size >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+  return {
+    sent,
+    reach: (count: number) => (sent.size >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
+  };
+}
+
 /**
  * A page of the origin as the peer "Zed", through the tabs' transport itself, linked with the
  * app's tab; the app's profile name must be the smaller, so that the app asks and Zed takes it.

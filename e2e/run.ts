@@ -15,6 +15,7 @@ import {
   reloadRightAfterChange,
 } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
+import { smallDisk } from "./smallDisk";
 import { addChannelTabPage } from "./pageScripts";
 import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
 import { busyReceiver, floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
@@ -86,6 +87,9 @@ async function main() {
     // Forty rounds, each with a browser of the test's own that is started again after a kill.
     await test("kills during a stream keep every message shown as sent, once, in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>
       killsDuringStream(t, { executablePath, url: app.url }),
+    );
+    await test("a small disk fills during a stream: the tabs say so, keep working, and reopen with every message once there is room", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
+      smallDisk(t, { executablePath, url: app.url }),
     );
     await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));
     await test("a receiving tab busy for 1.5 s and for 5 s: no failed send, none stored twice", { timeout: TEST_TIME_LIMIT_MS }, (t) =>

@@ -29,7 +29,7 @@ async function newContext(browser: Browser) {
 const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
 
 /** Notes, on the clock all pages share, when the text first shows in the page; gives a function that reads it. */
-async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {
+export async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {
   await page.evaluate((wanted) => {
     const noted = window as unknown as { shownAt?: number };
     new MutationObserver((_, observer) => {

@@ -76,9 +76,9 @@ async function send(prefix: string, count: number, inFlight: number, confirmed: 
 
 const flood = (prefix: string, count: number, inFlight: number) => send(prefix, count, inFlight, () => {});
 
-/** As `flood`, and each text's confirmation goes to the console as "sent {content}", as a sender's screen shows it sent. */
+/** As `flood`, and each text's confirmation goes to the console as "sent {n}", as a sender's screen shows it sent. */
 const stream = (prefix: string, count: number, inFlight: number) =>
-  send(prefix, count, inFlight, (content) => console.log(`sent ${content}`));
+  send(prefix, count, inFlight, (content) => console.log(`sent ${content.slice(prefix.length + 1)}`));
 
 export interface RequestBurstResult {
   answers: string[];

@@ -74,39 +74,74 @@ function upgrade(idb: IDBDatabase, transaction: IDBTransaction) {
 /**
  * Database files in the browser's IndexedDB: per file its folded copy in chunks and its journal.
  * Every change is one transaction, committed at once so that a page going away cannot abort it.
+ * A connection the browser closed, or one a transaction failed on, is opened anew at the next call.
  */
 export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
-  const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
-  opening.onupgradeneeded = () => upgrade(opening.result, opening.transaction!);
-  const idb = await settled(opening);
+  const lost = new Set<() => void>();
+  let connection: Promise<IDBDatabase> | undefined;
+
+  function connect(): Promise<IDBDatabase> {
+    const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
+    opening.onupgradeneeded = () => upgrade(opening.result, opening.transaction!);
+    const opened = settled(opening).then((idb) => {
+      idb.onclose = () => {
+        if (connection === opened) connection = undefined;
+        for (const listener of lost) listener();
+      };
+      return idb;
+    });
+    opened.catch(() => {
+      if (connection === opened) connection = undefined;
+    });
+    return opened;
+  }
+  const connected = () => (connection ??= connect());
+
+  /** One transaction over the stores; after a failure the connection is not trusted again. */
+  async function inTransaction<T>(stores: string[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => Promise<T>): Promise<T> {
+    const current = connected();
+    try {
+      return await work((await current).transaction(stores, mode));
+    } catch (error) {
+      if (connection === current) {
+        connection = undefined;
+        current.then((idb) => idb.close(), () => {});
+      }
+      throw error;
+    }
+  }
+  await connected();
 
   return {
-    async load(name) {
-      const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readonly");
-      const [fold, chunks, journal] = await Promise.all([
-        settled(transaction.objectStore(FOLDS).get(name) as IDBRequest<FoldRecord | undefined>),
-        settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
-        settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
-      ]);
-      return { file: joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
+    onLost(listener) {
+      lost.add(listener);
     },
-    async append(name, entries) {
-      const transaction = idb.transaction(JOURNAL, "readwrite");
-      const journal = transaction.objectStore(JOURNAL);
-      for (const entry of entries) journal.put(entry, [name, entry.seq]);
-      transaction.commit();
-      await committed(transaction);
-    },
-    async fold(name, chunks, upTo) {
-      const transaction = idb.transaction([FOLDS, CHUNKS, JOURNAL], "readwrite");
-      const store = transaction.objectStore(CHUNKS);
-      // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
-      chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
-      store.delete(keysOf(name, chunks.length));
-      transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
-      transaction.objectStore(JOURNAL).delete(keysOf(name));
-      transaction.commit();
-      await committed(transaction);
-    },
+    load: (name) =>
+      inTransaction([FOLDS, CHUNKS, JOURNAL], "readonly", async (transaction) => {
+        const [fold, chunks, journal] = await Promise.all([
+          settled(transaction.objectStore(FOLDS).get(name) as IDBRequest<FoldRecord | undefined>),
+          settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
+          settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
+        ]);
+        return { file: joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
+      }),
+    append: (name, entries) =>
+      inTransaction([JOURNAL], "readwrite", (transaction) => {
+        const journal = transaction.objectStore(JOURNAL);
+        for (const entry of entries) journal.put(entry, [name, entry.seq]);
+        transaction.commit();
+        return committed(transaction);
+      }),
+    fold: (name, chunks, upTo) =>
+      inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", (transaction) => {
+        const store = transaction.objectStore(CHUNKS);
+        // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
+        chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
+        store.delete(keysOf(name, chunks.length));
+        transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
+        transaction.objectStore(JOURNAL).delete(keysOf(name));
+        transaction.commit();
+        return committed(transaction);
+      }),
   };
 }

@@ -339,7 +339,40 @@ describe("persisted browser database", () => {
     files.fail(undefined);
     page.dispatchEvent(new Event(event));
     await ticksEnd();
-    expect(files.files.get(NAME)?.journal.size).toBe(1);
+    expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
+  it("stores whole copies again once the browser lost the stored ones, reads a full disk as full storage, and saves all once there is room", async () => {
+    const files = memoryDatabaseFiles();
+    const ann = await loadPage(files);
+    const bob = await loadPage(files, "tab-2/p2p_chat.db");
+    for (const { database } of [ann, bob]) database.run("CREATE TABLE t (x)");
+    bob.database.run("INSERT INTO t VALUES ('kept by an idle tab')");
+    await ticksEnd();
+
+    // A browser out of disk fails the write, closes the site's storage and deletes it.
+    const noSpace = new DOMException("Connection is closing because of: IO error: 001234.ldb: FILE_ERROR_NO_SPACE", "UnknownError");
+    files.fail(noSpace);
+    ann.database.run("INSERT INTO t VALUES (1)");
+    files.lose();
+    await ticksEnd();
+    await jest.advanceTimersByTimeAsync(0);
+    const full = "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes";
+    for (const tab of [ann, bob]) {
+      expect(tab.heard).toEqual([full]);
+      // The browser's own words go to the log only.
+      expect(tab.lines).toEqual([{ level: "error", args: ["Saving the database failed:", noSpace] }]);
+    }
+    ann.database.run("INSERT INTO t VALUES (2)");
+    await ticksEnd();
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
+    expect(ann.heard).toHaveLength(1);
+
+    files.fail(undefined);
+    await jest.advanceTimersByTimeAsync(RETRY_MS);
+    for (const tab of [ann, bob]) expect(tab.heard).toEqual([full, undefined]);
+    expect(await loadedDump(files)).toEqual(dump(ann.database));
+    expect(dump((await loadPage(files, "tab-2/p2p_chat.db")).database)).toEqual(dump(bob.database));
   });
 
   it("leaves out every change after a missing one, says so, and builds on what it kept", async () => {

@@ -22,6 +22,11 @@ export interface StoredDatabase {
 
 /** Where the database files are kept between page loads. Each call is one committed transaction. */
 export interface DatabaseFiles {
+  /**
+   * Tells of the storage closed under the page (a browser that ran out of disk closes and deletes
+   * the site's storage): what was stored may be gone. The next call opens it again.
+   */
+  onLost(listener: () => void): void;
   load(name: string): Promise<StoredDatabase>;
   append(name: string, entries: JournalEntry[]): Promise<void>;
   /**
@@ -139,8 +144,15 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
 }
 
+/**
+ * A full disk, as the browser words it when its storage fails rather than its quota: Chromium
+ * names the lack of space in its database's errors, and only an I/O error for the files it keeps
+ * large values in ("Failed to write blobs (IOError)").
+ */
+const NO_SPACE = /NO_SPACE|no space left|Failed to write blobs \(IOError\)/i;
+
 function reasonOf(error: unknown): string {
-  if (error instanceof Error && error.name === "QuotaExceededError") {
+  if (error instanceof Error && (error.name === "QuotaExceededError" || NO_SPACE.test(error.message))) {
     return "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes";
   }
   return error instanceof Error ? error.message : String(error);
@@ -222,6 +234,9 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
           log.error("Saving the database failed:", error);
           tell(reasonOf(error));
         }
+        // What was stored may be gone or behind (a browser out of disk deletes the site's
+        // storage), so the retry stores a whole copy, not journal entries onto nothing.
+        foldOwed = true;
         settleWaiters();
         retryTimer ??= setTimeout(retry, RETRY_MS);
       },
@@ -309,6 +324,11 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     else if (failure !== undefined) retry();
   }
   for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
+  // The stored copy may be gone: a whole copy is stored again, in a task of its own.
+  files.onLost(() => {
+    foldOwed = true;
+    retryTimer ??= setTimeout(retry, 0);
+  });
   // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
   if (!restored.whole) fold();
 

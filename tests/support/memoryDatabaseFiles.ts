@@ -19,6 +19,7 @@ interface File {
  */
 export function memoryDatabaseFiles() {
   const files = new Map<string, File>();
+  const lost = new Set<() => void>();
   let failure: Error | undefined;
   const written: unknown[] = [];
 
@@ -37,6 +38,9 @@ export function memoryDatabaseFiles() {
   }
 
   const store: DatabaseFiles = {
+    onLost(listener) {
+      lost.add(listener);
+    },
     async load(name) {
       const file = fileOf(name);
       const journal = [...file.journal.values()].sort((a, b) => a.seq - b.seq);
@@ -62,6 +66,11 @@ export function memoryDatabaseFiles() {
     written,
     fail(error: Error | undefined) {
       failure = error;
+    },
+    /** As a browser out of disk does: closes the storage under the page and deletes every file. */
+    lose() {
+      files.clear();
+      for (const listener of lost) listener();
     },
   };
 }

@@ -1,0 +1,100 @@
+// The browser's profile on a small disk (a tmpfs of its own, which only root may mount: CI runs
+// as root, elsewhere the test is skipped with a message): the disk fills during a stream to one
+// tab, which says so and keeps working; once there is room again both that device and an idle
+// one beside it (whose stored copy a browser out of disk may delete with the site's storage)
+// reopen whole, with every message shown as sent.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+
+import { chromium } from "playwright-core";
+
+import { RETRY_MS } from "../store/browser/persistedDatabase";
+import { LAUNCH_ARGS } from "./chromium";
+import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp } from "./device";
+import { linkedChannelPeer, listenSent } from "./pageScripts";
+import { column, openStoredDatabase } from "./storedDevice";
+import { noteWhenShown } from "./tabsUnderLoad";
+import { SLACK_MS, WITHIN_CONNECTING } from "./timing";
+
+export interface SmallDiskEnv {
+  executablePath: string;
+  url: string;
+}
+
+const DISK = "64m";
+/** What the test leaves free for the site's storage once the browser has started. */
+const ROOM_BYTES = 6 * 1024 * 1024;
+/** Texts of about 20 KB: a stream of them fills the room many times over. */
+const PADDING = "x".repeat(20_000);
+const STREAM_LENGTH = 1500;
+const FULL = "Saving failed: the browser's storage for this site is full.";
+
+export async function smallDisk(t: TestContext, { executablePath, url }: SmallDiskEnv): Promise<void> {
+  const disk = mkdtempSync(join(tmpdir(), "nearby-chat-small-disk-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${DISK}`, "tmpfs", disk], { stdio: "pipe" });
+  } catch (error) {
+    rmSync(disk, { recursive: true, force: true });
+    t.skip(`a small disk cannot be mounted here (mount -t tmpfs needs root, as CI runs): ${String(error).split("\n")[0]}`);
+    return;
+  }
+  const filler = join(disk, "filler");
+  const context = await chromium.launchPersistentContext(join(disk, "profile"), {
+    executablePath,
+    args: LAUNCH_ARGS,
+    viewport: { width: 390, height: 780 },
+  });
+  try {
+    context.setDefaultTimeout(20_000);
+    const ann = await openDevice(context, url);
+    const bob = await openDevice(context, url);
+    await signUp(ann.page, "Ann", "ann@example.com");
+    await signUp(bob.page, "Bob", "bob@example.com");
+    const keys = [(await deviceKeyOf(ann.page))!, (await deviceKeyOf(bob.page))!];
+    await openLobby(ann.page);
+    const zed = await linkedChannelPeer(context, url, ann.page, WITHIN_CONNECTING);
+    const heard = listenSent(zed.page);
+
+    const { bavail, bsize } = statfsSync(disk);
+    writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - ROOM_BYTES)));
+    await ann.page.bringToFront();
+    const fullShownAt = await noteWhenShown(ann.page, FULL);
+    const { failures, confirmed, startedAt, endedAt } = await zed.call("stream", `disk ${PADDING}`, STREAM_LENGTH, 4);
+    await ann.page.getByText(FULL).first().waitFor();
+    const shownAt = (await fullShownAt())!;
+    t.diagnostic(`the disk was full ${shownAt - startedAt} ms into a stream of ${endedAt - startedAt} ms; ${confirmed} of ${STREAM_LENGTH} confirmed`);
+    assert.ok(shownAt < endedAt, "the disk filled during the stream");
+    // The tabs keep working: the rest of the stream went through.
+    assert.deepEqual(failures, []);
+    assert.equal(confirmed, STREAM_LENGTH);
+    await connectedRow(ann.page, "Zed").waitFor();
+
+    rmSync(filler);
+    await ann.page.waitForTimeout(RETRY_MS + SLACK_MS);
+    await Promise.all([ann.page.close(), bob.page.close(), zed.page.close()]);
+    for (const key of keys) {
+      const reopened = await context.newPage();
+      await reopened.goto(`${url}/?device=${key}`);
+      await reopened.getByRole("heading", { name: "Chats" }).waitFor();
+      const stored = await openStoredDatabase(reopened, key);
+      assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
+      if (key === keys[0]) {
+        const kept = new Set(column(stored, "SELECT content FROM messages").map(String));
+        const lost = [...heard.sent].filter((n) => !kept.has(`disk ${PADDING} ${n}`));
+        assert.deepEqual(lost, [], "every text shown as sent is in Ann's reopened store");
+      } else {
+        assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Bob"]);
+      }
+      stored.close();
+      await reopened.close();
+    }
+  } finally {
+    await context.close();
+    execFileSync("umount", [disk]);
+    rmSync(disk, { recursive: true, force: true });
+  }
+}
