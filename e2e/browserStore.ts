@@ -1,12 +1,13 @@
 // The browser store in the real build: what a tab reports as stored is still there after a
-// reload, a closed tab, an oversized message and a failed migration; and the first screen does
-// not wait for the database.
+// reload, a closed tab, an oversized message and a failed migration; another page's newer
+// version of the storage is let in; and the first screen does not wait for the database.
 import assert from "node:assert/strict";
 import type { TestContext } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
+import { BLOCKED_BY_OLDER_TAB, CLOSED_FOR_NEWER_VERSION, IDB_NAME, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
 import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
 import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
@@ -196,5 +197,56 @@ export async function firstScreenBeforeDatabase({ browser, url }: StoreScenarioE
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText(/^Migration Error: .+/).waitFor();
+  });
+}
+
+/**
+ * Another page opens the site's storage for a newer version of the app (a newer build deployed
+ * while a tab of the old one is open): the open tab stores what waits, closes its connection so
+ * the newer one is not blocked, and tells the person to reload. An open that an older tab blocks
+ * says so after a bound, rather than waiting for ever on "Setting up database...".
+ */
+export async function storageVersionChanges({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const ann = await context.newPage();
+    await ann.goto(url);
+    await signUp(ann, "Ann", "ann@example.com");
+    const key = (await deviceKeyOf(ann))!;
+    const newer = await context.newPage();
+    await newer.goto(`${url}/seed.txt`);
+    const openedAfterMs = await newer.evaluate(async (name) => {
+      const started = performance.now();
+      const opening = indexedDB.open(name, 1000);
+      opening.onupgradeneeded = () => opening.result.createObjectStore("a newer build's store");
+      const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      idb.close();
+      return performance.now() - started;
+    }, IDB_NAME);
+    assert.ok(openedAfterMs < 2000, `the newer version's open waited ${openedAfterMs.toFixed(0)} ms for the open tab`);
+    await ann.getByText(`Saving failed: ${CLOSED_FOR_NEWER_VERSION}`, { exact: true }).waitFor();
+    const stored = await openStoredDatabase(newer, key);
+    assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"]);
+  });
+  await withContext(browser, async (context) => {
+    // A tab of a build before the journal holds the storage open, at its version, and never lets go.
+    const older = await context.newPage();
+    await older.goto(`${url}/seed.txt`);
+    await older.evaluate(async (name) => {
+      const opening = indexedDB.open(name, 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore("files");
+      (window as unknown as { held: IDBDatabase }).held = await new Promise<IDBDatabase>((resolve, reject) => {
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+    }, IDB_NAME);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(`Migration Error: ${BLOCKED_BY_OLDER_TAB}`, { exact: true }).waitFor({ timeout: OPEN_BLOCKED_MS + 5000 });
+    await older.close();
+    await page.reload();
+    await page.getByRole("heading", { name: "Create Profile" }).waitFor();
   });
 }

@@ -13,6 +13,7 @@ import {
   forgedHugeMessage,
   migrationFailureMessage,
   reloadRightAfterChange,
+  storageVersionChanges,
 } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
 import { smallDisk } from "./smallDisk";
@@ -83,6 +84,9 @@ async function main() {
       forgedHugeMessage(t, env),
     );
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
+    await test("a newer version of the storage elsewhere: the tab saves, lets go and says to reload; an open blocked by an older tab says so", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      storageVersionChanges(env),
+    );
     await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
     // Forty rounds, each with a browser of the test's own that is started again after a kill.
     await test("kills during a stream keep every message shown as sent, once, in a sound file", { timeout: 3 * TEST_TIME_LIMIT_MS }, (t) =>

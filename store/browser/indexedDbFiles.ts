@@ -15,6 +15,13 @@ export const CHUNKS = "chunks";
 /** Journal entries, keyed [name, seq]. */
 export const JOURNAL = "journal";
 
+/** How long opening the storage may stay blocked by another tab before the tab says so. */
+export const OPEN_BLOCKED_MS = 3000;
+export const BLOCKED_BY_OLDER_TAB =
+  "Another tab of this site keeps its storage open for an older version of the app: close or reload that tab, then reload this one";
+export const CLOSED_FOR_NEWER_VERSION =
+  "a newer version of the app has opened this site's storage in another tab. Reload this tab to go on saving";
+
 export interface FoldRecord {
   upTo: number;
   count: number;
@@ -78,22 +85,58 @@ function upgrade(idb: IDBDatabase, transaction: IDBTransaction) {
  */
 export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
   const lost = new Set<() => void>();
+  const closing = new Set<(reason: string) => Promise<void>>();
   let connection: Promise<IDBDatabase> | undefined;
+  /** Another page upgraded the storage: this build can no longer use it. */
+  let superseded = false;
+
+  /** The storage's connection; an open that another tab blocks fails once OPEN_BLOCKED_MS have passed. */
+  function opened(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      if (superseded) throw new Error(CLOSED_FOR_NEWER_VERSION);
+      const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
+      let blocked: ReturnType<typeof setTimeout> | undefined;
+      let gaveUp = false;
+      opening.onupgradeneeded = () => upgrade(opening.result, opening.transaction!);
+      opening.onblocked = () => {
+        blocked ??= setTimeout(() => {
+          gaveUp = true;
+          reject(new Error(BLOCKED_BY_OLDER_TAB));
+        }, OPEN_BLOCKED_MS);
+      };
+      opening.onsuccess = () => {
+        clearTimeout(blocked);
+        // Opened after all, once given up on: nobody uses it, and it must not block others.
+        if (gaveUp) opening.result.close();
+        else resolve(opening.result);
+      };
+      opening.onerror = () => {
+        clearTimeout(blocked);
+        reject(opening.error ?? new Error("IndexedDB open failed"));
+      };
+    });
+  }
 
   function connect(): Promise<IDBDatabase> {
-    const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
-    opening.onupgradeneeded = () => upgrade(opening.result, opening.transaction!);
-    const opened = settled(opening).then((idb) => {
+    const current = opened().then((idb) => {
       idb.onclose = () => {
-        if (connection === opened) connection = undefined;
+        if (connection === current) connection = undefined;
         for (const listener of lost) listener();
+      };
+      // Another page wants a newer version: what waits is saved, then the connection closes.
+      idb.onversionchange = () => {
+        superseded = true;
+        void Promise.allSettled([...closing].map((listener) => listener(CLOSED_FOR_NEWER_VERSION))).then(() => {
+          if (connection === current) connection = undefined;
+          idb.close();
+        });
       };
       return idb;
     });
-    opened.catch(() => {
-      if (connection === opened) connection = undefined;
+    current.catch(() => {
+      if (connection === current) connection = undefined;
     });
-    return opened;
+    return current;
   }
   const connected = () => (connection ??= connect());
 
@@ -115,6 +158,9 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
   return {
     onLost(listener) {
       lost.add(listener);
+    },
+    onClosing(listener) {
+      closing.add(listener);
     },
     load: (name) =>
       inTransaction([FOLDS, CHUNKS, JOURNAL], "readonly", async (transaction) => {

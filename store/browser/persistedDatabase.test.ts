@@ -375,6 +375,18 @@ describe("persisted browser database", () => {
     expect(dump((await loadPage(files, "tab-2/p2p_chat.db")).database)).toEqual(dump(bob.database));
   });
 
+  it("stores what waits when another page opens the storage for a newer version, then says to reload", async () => {
+    const files = memoryDatabaseFiles();
+    const { database, heard } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    // Made in the same task as the other page's request arrives, so still in its tick.
+    database.run("INSERT INTO t VALUES ('just before')");
+    await files.supersede("reload this tab");
+    expect(heard).toEqual(["reload this tab"]);
+    expect((await loadPage(files)).database.exec("SELECT x FROM t")[0]?.values).toEqual([["just before"]]);
+  });
+
   it("leaves out every change after a missing one, says so, and builds on what it kept", async () => {
     const files = memoryDatabaseFiles();
     const entry = (seq: number, x: number) => ({ seq, statements: [{ sql: "INSERT INTO t VALUES (?)", params: [x] }] });

@@ -27,6 +27,12 @@ export interface DatabaseFiles {
    * the site's storage): what was stored may be gone. The next call opens it again.
    */
   onLost(listener: () => void): void;
+  /**
+   * Tells that the storage is about to close for good in this page (another page opened it for a
+   * newer version of the app), with the reason to show; it closes once the listener's promise
+   * settles, and every later call fails.
+   */
+  onClosing(listener: (reason: string) => Promise<void>): void;
   load(name: string): Promise<StoredDatabase>;
   append(name: string, entries: JournalEntry[]): Promise<void>;
   /**
@@ -317,6 +323,13 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     else if (journalBytes > Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE)) foldTimer ??= setTimeout(fold, 0);
   }
 
+  function saved(): Promise<void> {
+    // A tick still open becomes the next entry at its end.
+    const seq = tick.length > 0 ? nextSeq : nextSeq - 1;
+    if (failure !== undefined || seq <= storedUpTo()) return Promise.resolve();
+    return new Promise((resolve) => waiters.push({ seq, resolve }));
+  }
+
   /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
   function saveNow() {
     endTick();
@@ -324,6 +337,12 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     else if (failure !== undefined) retry();
   }
   for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, saveNow);
+  // What waits is stored before the storage closes; from then on nothing more can be, and the person is told so.
+  files.onClosing(async (reason) => {
+    saveNow();
+    await saved();
+    tell(reason);
+  });
   // The stored copy may be gone: a whole copy is stored again, in a task of its own.
   files.onLost(() => {
     foldOwed = true;
@@ -344,11 +363,6 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    saved() {
-      // A tick still open becomes the next entry at its end.
-      const seq = tick.length > 0 ? nextSeq : nextSeq - 1;
-      if (failure !== undefined || seq <= storedUpTo()) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ seq, resolve }));
-    },
+    saved,
   };
 }

@@ -20,6 +20,7 @@ interface File {
 export function memoryDatabaseFiles() {
   const files = new Map<string, File>();
   const lost = new Set<() => void>();
+  const closing = new Set<(reason: string) => Promise<void>>();
   let failure: Error | undefined;
   const written: unknown[] = [];
 
@@ -40,6 +41,9 @@ export function memoryDatabaseFiles() {
   const store: DatabaseFiles = {
     onLost(listener) {
       lost.add(listener);
+    },
+    onClosing(listener) {
+      closing.add(listener);
     },
     async load(name) {
       const file = fileOf(name);
@@ -66,6 +70,11 @@ export function memoryDatabaseFiles() {
     written,
     fail(error: Error | undefined) {
       failure = error;
+    },
+    /** As another page opening the storage for a newer version: what waits is stored, then every call fails. */
+    async supersede(reason: string) {
+      await Promise.allSettled([...closing].map((listener) => listener(reason)));
+      failure = new Error(reason);
     },
     /** As a browser out of disk does: closes the storage under the page and deletes every file. */
     lose() {
