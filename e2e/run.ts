@@ -15,6 +15,7 @@ import {
   reloadRightAfterChange,
   storageVersionChanges,
 } from "./browserStore";
+import { insecureAddress } from "./insecureAddress";
 import { killsDuringStream } from "./killedTabs";
 import { smallDisk } from "./smallDisk";
 import { addChannelTabPage } from "./pageScripts";
@@ -94,6 +95,9 @@ async function main() {
     );
     await test("a small disk fills during a stream: the tabs say so, keep working, and reopen with every message once there is room", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
       smallDisk(t, { executablePath, url: app.url }),
+    );
+    await test("at an address that is not a secure context, with no Web Locks, tabs are still one device each and chat", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      insecureAddress({ executablePath, url: app.url }),
     );
     await test("the receiving tab crashes during a stream", { timeout: TEST_TIME_LIMIT_MS }, (t) => receiverCrashesDuringStream(t, env));
     await test("a receiving tab busy for 1.5 s and for 5 s: no failed send, none stored twice", { timeout: TEST_TIME_LIMIT_MS }, (t) =>

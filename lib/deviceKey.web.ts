@@ -2,7 +2,10 @@
  * In the browser each tab is one device. Its key names the tab's database, its key-value
  * entries and its endpoint id, so two live tabs must never hold the same key: a tab holds a
  * Web Lock named after its key for as long as it lives, and the browser frees it when the tab goes.
+ * Where the browser has no Web Locks (an address that is not a secure context), the tabs keep
+ * their locks over a channel instead.
  */
+import { createChannelLocks, type ChannelLocks } from "./channelLocks.web";
 
 /** What a tab remembers across reloads; a new tab starts empty, a duplicated one with a copy. */
 const SESSION_ENTRY = "nearby-chat/device";
@@ -18,17 +21,22 @@ export interface DeviceKeyPlatform {
   /** The page address's query, as `location.search` gives it. */
   search: string;
   session: Pick<Storage, "getItem" | "setItem">;
-  locks: Pick<LockManager, "request">;
+  locks: Pick<ChannelLocks, "request">;
   /** Puts the key into the address's device parameter, so that a reload opens that device. */
   showKey(key: string): void;
   randomKey(): string;
 }
 
+let channelLocks: ChannelLocks | undefined;
+/** Web Locks exist only in secure contexts. */
+const webLocks = (): LockManager | undefined => (typeof navigator === "undefined" ? undefined : navigator.locks);
+const locksOverChannel = () => (channelLocks ??= createChannelLocks());
+
 function browserPlatform(): DeviceKeyPlatform {
   return {
     search: window.location.search,
     session: window.sessionStorage,
-    locks: navigator.locks,
+    locks: webLocks() ?? locksOverChannel(),
     showKey(key) {
       const address = new URL(window.location.href);
       address.searchParams.set(DEVICE_PARAMETER, key);
@@ -47,7 +55,9 @@ const lockName = (key: string) => `nearby-chat-device:${key}`;
  * Whether the tab of that device lives: it holds its lock while it lives, busy or not, and the
  * browser frees the lock at once when the tab closes or its renderer dies.
  */
-export async function deviceTabLives(key: string, locks: Pick<LockManager, "query"> = navigator.locks): Promise<boolean> {
+export async function deviceTabLives(key: string): Promise<boolean> {
+  const locks = webLocks();
+  if (locks === undefined) return locksOverChannel().isHeld(lockName(key));
   const { held = [] } = await locks.query();
   return held.some((lock) => lock.name === lockName(key));
 }

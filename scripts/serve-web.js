@@ -1,11 +1,12 @@
-// Serves the exported browser build (dist/) on the loopback address only. Paths without a file
-// extension get index.html, so a reload on an app route such as /chat/{id} opens the app there.
+// Serves the exported browser build (dist/) on the loopback address, or on the address HOST names
+// (HOST=0.0.0.0 for every network of the machine). Paths without a file extension get index.html,
+// so a reload on an app route such as /chat/{id} opens the app there.
 const { createReadStream } = require("node:fs");
 const { stat } = require("node:fs/promises");
 const { createServer } = require("node:http");
 const { extname, join, resolve, sep } = require("node:path");
 
-const HOST = "127.0.0.1";
+const LOOPBACK = "127.0.0.1";
 const DEFAULT_PORT = 8081;
 
 const TYPES = {
@@ -50,14 +51,14 @@ function refuse(response, status, text) {
 
 /**
  * Starts the server; `port` 0 takes any free port. Settles with the server and its address.
- * @param {{ root?: string, port?: number }} [options]
+ * @param {{ root?: string, port?: number, host?: string }} [options]
  * @returns {Promise<{ server: import("node:http").Server, url: string }>}
  */
-function serveWeb({ root = join(__dirname, "..", "dist"), port = DEFAULT_PORT } = {}) {
+function serveWeb({ root = join(__dirname, "..", "dist"), port = DEFAULT_PORT, host = LOOPBACK } = {}) {
   const base = resolve(root);
   const server = createServer(async (request, response) => {
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed");
-    const file = fileFor(base, new URL(request.url ?? "/", `http://${HOST}`).pathname);
+    const file = fileFor(base, new URL(request.url ?? "/", `http://${LOOPBACK}`).pathname);
     if (file === undefined) return refuse(response, 404, "Not found");
     let info;
     try {
@@ -80,10 +81,10 @@ function serveWeb({ root = join(__dirname, "..", "dist"), port = DEFAULT_PORT } 
   });
   return new Promise((resolveStart, rejectStart) => {
     server.once("error", rejectStart);
-    server.listen(port, HOST, () => {
+    server.listen(port, host, () => {
       server.off("error", rejectStart);
       const { port: actual } = server.address();
-      resolveStart({ server, url: `http://${HOST}:${actual}` });
+      resolveStart({ server, url: `http://${host}:${actual}` });
     });
   });
 }
@@ -103,7 +104,7 @@ if (require.main === module) {
     } catch {
       throw new Error(`No browser build in ${root}: run "npx expo export --platform web" first`);
     }
-    const { url } = await serveWeb({ root, port: portSetting(process.env.PORT) });
+    const { url } = await serveWeb({ root, port: portSetting(process.env.PORT), host: process.env.HOST || LOOPBACK });
     console.log(`Nearby Chat runs on ${url} (each browser tab is one device; Ctrl+C stops the server)`);
   })().catch((error) => {
     console.error(`serve-web: ${error instanceof Error ? error.message : error}`);

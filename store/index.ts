@@ -1,4 +1,4 @@
-import { randomUUID } from "expo-crypto";
+import { randomUUID } from "../lib/uuid";
 
 import { db } from "./db";
 import { createRecords } from "./records";

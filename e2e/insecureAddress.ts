@@ -1,0 +1,48 @@
+// The app at an address that is not a secure context (http on a name other than localhost, as
+// when the build is served to a phone on the local network): the browser gives it no Web Locks,
+// and the tabs keep their devices apart over a channel instead. Chromium is told to resolve a
+// made-up name to loopback, so the served build is reached under that name.
+import assert from "node:assert/strict";
+
+import { chromium } from "playwright-core";
+
+import { LAUNCH_ARGS } from "./chromium";
+import { connectedPair, connectedRow, deviceKeyOf, sendMessage } from "./device";
+import { WITHIN_CHAT_POLL } from "./timing";
+
+export interface InsecureEnv {
+  executablePath: string;
+  url: string;
+}
+
+const HOST = "chat.test";
+
+export async function insecureAddress({ executablePath, url }: InsecureEnv): Promise<void> {
+  const browser = await chromium.launch({ executablePath, args: [...LAUNCH_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    context.setDefaultTimeout(15_000);
+    const address = new URL(url);
+    address.hostname = HOST;
+    const [ann, bob] = await connectedPair(context, address.origin);
+    assert.deepEqual(await ann.evaluate(() => [window.isSecureContext, "locks" in navigator]), [false, false]);
+
+    await connectedRow(ann, "Bob").click();
+    await connectedRow(bob, "Ann").click();
+    await sendMessage(ann, "over plain http");
+    await bob.getByText("over plain http", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+
+    // The same device opened in a second tab, as a duplicated tab does: it gets a fresh one.
+    const annKey = (await deviceKeyOf(ann))!;
+    const second = await context.newPage();
+    await second.goto(`${address.origin}/?device=${annKey}`);
+    await second.getByRole("heading", { name: "Create Profile" }).waitFor();
+    assert.notEqual(await deviceKeyOf(second), annKey);
+    // A reload keeps its own device.
+    await ann.reload();
+    await ann.getByText("over plain http", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+    assert.equal(await deviceKeyOf(ann), annKey);
+  } finally {
+    await browser.close();
+  }
+}
