@@ -79,10 +79,11 @@ export async function earlierBuildsDevices({ browser, url }: StoreScenarioEnv): 
     [{ kind: "whole file" }, withLast.export()],
     // The fold's copy in two chunks, the last change in the journal after it.
     [{ kind: "chunks", journal: [{ seq: 2, statements: [LAST_STORED] }] }, fixture],
+    [{ kind: "blob chunks", journal: [{ seq: 2, statements: [LAST_STORED] }] }, fixture],
   ];
   for (const [layout, file] of layouts) {
     await withContext(browser, async (context) => {
-      const key = `earlier-${layout.kind.replace(" ", "-")}`;
+      const key = `earlier-${layout.kind.replaceAll(" ", "-")}`;
       await seedDevice(context, url, key, file, layout);
       const page = await context.newPage();
       await page.goto(`${url}/?device=${key}`);

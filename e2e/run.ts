@@ -75,7 +75,7 @@ async function main() {
     await test("a reload right after a change keeps it, 100,000 messages in the file", { timeout: TEST_TIME_LIMIT_MS }, () =>
       reloadRightAfterChange(env),
     );
-    await test("devices stored by earlier builds, whole or in chunks with a journal, load with nothing lost", { timeout: TEST_TIME_LIMIT_MS }, () =>
+    await test("devices stored by earlier builds, whole or in chunks (byte arrays or Blobs) with a journal, load with nothing lost", { timeout: TEST_TIME_LIMIT_MS }, () =>
       earlierBuildsDevices(env),
     );
     await test("a closed tab's ended link is stored: reopened on the chat it reads Offline", { timeout: TEST_TIME_LIMIT_MS }, () =>

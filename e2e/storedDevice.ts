@@ -26,9 +26,9 @@ export interface SeededEntry {
 /**
  * How an earlier build kept a device's file: whole, as one value per file (so the first start
  * also moves it into chunks), or as builds since the journal keep it, in chunks of its last fold
- * with a journal after them.
+ * with a journal after them; for a while those builds stored the chunks as Blobs.
  */
-export type EarlierLayout = { kind: "whole file" } | { kind: "chunks"; journal: SeededEntry[] };
+export type EarlierLayout = { kind: "whole file" } | { kind: "chunks" | "blob chunks"; journal: SeededEntry[] };
 
 /**
  * Puts the file into a context that has not run the app yet, where an earlier build kept it,
@@ -63,7 +63,10 @@ export async function seedDevice(
           transaction.objectStore("files").put(bytes, name);
         } else {
           let count = 0;
-          for (let at = 0; at < bytes.byteLength; at += chunkBytes) transaction.objectStore(stores.chunks).put(bytes.slice(at, at + chunkBytes), [name, count++]);
+          for (let at = 0; at < bytes.byteLength; at += chunkBytes) {
+            const chunk = bytes.slice(at, at + chunkBytes);
+            transaction.objectStore(stores.chunks).put(layout.kind === "blob chunks" ? new Blob([chunk]) : chunk, [name, count++]);
+          }
           const upTo = (layout.journal[0]?.seq ?? 1) - 1;
           transaction.objectStore(stores.folds).put({ upTo, count }, name);
           for (const entry of layout.journal) transaction.objectStore(stores.journal).put(entry, [name, entry.seq]);
@@ -116,9 +119,11 @@ export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
               request.onerror = () => reject(request.error);
             }),
         ),
-      )) as [{ upTo: number; count: number } | undefined, Uint8Array[], unknown[]];
+      )) as [{ upTo: number; count: number } | undefined, (Uint8Array | Blob)[], unknown[]];
       idb.close();
-      const chunks = allChunks.slice(0, fold?.count ?? 0);
+      const chunks = await Promise.all(
+        allChunks.slice(0, fold?.count ?? 0).map(async (chunk) => (chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk)),
+      );
       return {
         foldedUpTo: fold?.upTo ?? 0,
         chunkBytes: chunks.map((chunk) => chunk.byteLength),
@@ -151,8 +156,8 @@ export async function readStoredDatabase(page: Page, deviceKey: string): Promise
 export async function openStoredDatabase(page: Page, deviceKey: string): Promise<Database> {
   const lines: string[] = [];
   const log = { log: () => {}, warn: () => {}, error: (...args: unknown[]) => lines.push(args.join(" ")) };
-  const { engine } = restoreDatabase(await SQL, await readStoredDatabase(page, deviceKey), log);
-  if (lines.length > 0) throw new Error(`The stored database did not load whole: ${lines.join("; ")}`);
+  const { engine, damage } = restoreDatabase(await SQL, await readStoredDatabase(page, deviceKey), log);
+  if (lines.length > 0 || damage.length > 0) throw new Error(`The stored database did not load whole: ${[...lines, ...damage].join("; ")}`);
   return engine;
 }
 

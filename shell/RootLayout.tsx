@@ -5,6 +5,7 @@ import { AuthProvider, useAuth } from "./auth";
 import { CenteredMessage } from "./CenteredMessage";
 import { SaveFailureToast } from "./SaveFailureToast";
 import { useStaleLinksCleared } from "./staleLinks";
+import { StoreNoticeToast } from "./StoreNoticeToast";
 import { ToastProvider } from "./ToastProvider";
 import { bundle, db, useMigrations } from "../store";
 
@@ -34,6 +35,7 @@ export function RootLayout() {
       <AuthProvider>
         <ToastProvider>
           <SaveFailureToast />
+          <StoreNoticeToast />
           <RootNavigation />
         </ToastProvider>
       </AuthProvider>

@@ -7,3 +7,6 @@ export const db = openOnFirstUse(() => drizzle(openDatabaseSync(DATABASE_NAME)))
 
 /** The engine writes the phone's file itself: a statement that returned is saved, so there is nothing to hear. */
 export const onSaveChange = (_listener: SaveListener): (() => void) => () => {};
+
+/** The phone's engine opens its file itself and has nothing to tell. */
+export const storeNotice = async (): Promise<string | undefined> => undefined;

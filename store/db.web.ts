@@ -46,3 +46,10 @@ export function onSaveChange(listener: SaveListener): () => void {
     stop?.();
   };
 }
+
+/** What the tab's store has to tell the person once it is open (part of the history unreadable), if anything. */
+export const storeNotice = (): Promise<string | undefined> =>
+  opening.then(
+    (database) => database.notice,
+    () => undefined,
+  );

@@ -4,7 +4,7 @@ import { db } from "./db";
 import { createRecords } from "./records";
 import { setToken } from "./token";
 
-export { db, onSaveChange } from "./db";
+export { db, onSaveChange, storeNotice } from "./db";
 export { bundle } from "./migrations";
 export { generateColor } from "./color";
 export { migrate, readMigrationFiles, whenMigrated } from "./migrate";

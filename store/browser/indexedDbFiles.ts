@@ -1,4 +1,4 @@
-import type { DatabaseFiles, JournalEntry } from "./persistedDatabase";
+import type { DatabaseFiles, JournalEntry, StoredDatabase } from "./persistedDatabase";
 
 export const IDB_NAME = "nearby-chat";
 const IDB_VERSION = 2;
@@ -53,6 +53,23 @@ export function joinedFile(pieces: readonly Uint8Array[]): Uint8Array | undefine
   }
   return bytes;
 }
+
+/**
+ * What a load gives from the records as found: the fold record, the pieces of its copy (in order
+ * of their index) and the journal. Records that do not fit together are told as `damage`.
+ */
+export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], journal: JournalEntry[]): StoredDatabase {
+  if (fold === undefined) {
+    if (pieces.length === 0) return { file: undefined, foldedUpTo: 0, journal };
+    // The copy's record is gone, its pieces are here: read them as the copy the journal follows.
+    return { file: joinedFile(pieces), foldedUpTo: (journal[0]?.seq ?? 1) - 1, journal, damage: ["the record of its stored copy is missing"] };
+  }
+  const damage = pieces.length < fold.count ? [`its stored copy misses ${fold.count - pieces.length} of its ${fold.count} parts`] : [];
+  return { file: joinedFile(pieces.slice(0, fold.count)), foldedUpTo: fold.upTo, journal, damage };
+}
+
+/** Builds between the journal's first form and the byte arrays stored the pieces as Blobs. */
+const bytesOf = async (piece: Uint8Array | Blob) => (piece instanceof Blob ? new Uint8Array(await piece.arrayBuffer()) : piece);
 
 /** Every key of one file in a store keyed [name, number], from `from` on. */
 export const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
@@ -166,10 +183,28 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       inTransaction([FOLDS, CHUNKS, JOURNAL], "readonly", async (transaction) => {
         const [fold, chunks, journal] = await Promise.all([
           settled(transaction.objectStore(FOLDS).get(name) as IDBRequest<FoldRecord | undefined>),
-          settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<Uint8Array[]>),
+          settled(transaction.objectStore(CHUNKS).getAll(keysOf(name)) as IDBRequest<(Uint8Array | Blob)[]>),
           settled(transaction.objectStore(JOURNAL).getAll(keysOf(name)) as IDBRequest<JournalEntry[]>),
         ]);
-        return { file: joinedFile(chunks.slice(0, fold?.count ?? 0)), foldedUpTo: fold?.upTo ?? 0, journal };
+        return storedFrom(fold, await Promise.all(chunks.map(bytesOf)), journal);
+      }),
+    keepAside: (name) =>
+      inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", async (transaction) => {
+        const aside = `${name}#kept-${Date.now()}`;
+        const [fold, chunkKeys, chunks, entryKeys, entries] = await Promise.all([
+          settled(transaction.objectStore(FOLDS).get(name)),
+          settled(transaction.objectStore(CHUNKS).getAllKeys(keysOf(name))),
+          settled(transaction.objectStore(CHUNKS).getAll(keysOf(name))),
+          settled(transaction.objectStore(JOURNAL).getAllKeys(keysOf(name))),
+          settled(transaction.objectStore(JOURNAL).getAll(keysOf(name))),
+        ]);
+        if (fold !== undefined) transaction.objectStore(FOLDS).put(fold, aside);
+        const copy = (store: string, keys: IDBValidKey[], values: unknown[]) =>
+          keys.forEach((key, index) => transaction.objectStore(store).put(values[index], [aside, (key as [string, number])[1]]));
+        copy(CHUNKS, chunkKeys, chunks);
+        copy(JOURNAL, entryKeys, entries);
+        transaction.commit();
+        return committed(transaction);
       }),
     append: (name, entries) =>
       inTransaction([JOURNAL], "readwrite", (transaction) => {

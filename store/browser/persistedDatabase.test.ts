@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 import { sql } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
@@ -33,13 +35,13 @@ const NAME = "tab-1/p2p_chat.db";
 async function loadPage(files: Files, name = NAME) {
   const page = new EventTarget();
   const { log, lines } = recordingLog();
-  const { database, onSaveChange, saved } = await openPersistedDatabase({ SQL, files: files.store, name, page, log });
+  const { database, onSaveChange, saved, notice } = await openPersistedDatabase({ SQL, files: files.store, name, page, log });
   const heard: (string | undefined)[] = [];
   onSaveChange((failure) => heard.push(failure));
   const db = drizzle(database) as unknown as AppDatabase;
   let uuid = 0;
   const records = createRecords({ db, now: () => 1, randomUUID: () => `id-${++uuid}`, setToken: async () => "t", log });
-  return { page, db, records, database, saved, lines, heard };
+  return { page, db, records, database, saved, notice, lines, heard };
 }
 
 /** Every row of every table, schema included, to compare two copies of a file. */
@@ -318,7 +320,7 @@ describe("persisted browser database", () => {
     whenSaved("large row");
     await ticksEnd();
     expect(heard).toEqual(["table", "first row", "large row"]);
-    expect(files.files.get(NAME)?.foldedUpTo).toBe(3);
+    expect(files.files.get(NAME)?.fold?.upTo).toBe(3);
 
     // While saving fails the change waits in memory, and whoever waits is not held up by it.
     files.fail(new Error("disk I/O error"));
@@ -399,5 +401,62 @@ describe("persisted browser database", () => {
     database.run("INSERT INTO t VALUES (30)");
     await ticksEnd();
     expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["2,30"]]);
+  });
+});
+
+/** A device stored as a fold of a 5 MiB row in two parts (change 1), then five small changes in the journal (2 to 6). */
+async function storedDevice() {
+  const files = memoryDatabaseFiles();
+  const { database } = await loadPage(files);
+  database.run("CREATE TABLE t (x)");
+  database.run("INSERT INTO t VALUES (?)", ["x".repeat(5 * 1024 * 1024)]);
+  await ticksEnd();
+  for (let i = 1; i <= 5; i++) {
+    database.run("INSERT INTO t VALUES (?)", [i]);
+    await ticksEnd();
+  }
+  return files;
+}
+
+type StoredFile = ReturnType<Files["files"]["get"]> & object;
+
+describe("damaged storage", () => {
+  it.each<[string, (file: StoredFile) => void, string, unknown[][] | undefined]>([
+    ["a journal entry missing in the middle", (file) => file.journal.delete(4), "change 4 is missing, so the 2 changes after it were left out", [[1], [2]]],
+    [
+      "an entry of a newer format",
+      (file) => (file.journal.get(4)!.format = 2),
+      "change 4 was saved by a newer version of the app, so it and the 2 after it were left out",
+      [[1], [2]],
+    ],
+    ["an entry that cannot be read", (file) => ((file.journal.get(4) as { statements: unknown }).statements = "?"), "change 4 could not be read", [[1], [2]]],
+    ["the fold record missing", (file) => (file.fold = undefined), "the record of its stored copy is missing", [[1], [2], [3], [4], [5]]],
+    ["a part of the copy missing", (file) => file.chunks.pop(), "its stored copy misses 1 of its 2 parts", undefined],
+    ["the last part 100 bytes short", (file) => (file.chunks[1] = file.chunks[1]!.slice(0, -100)), "its stored copy is cut short", undefined],
+    ["one page of the file zeroed", (file) => file.chunks[0]!.fill(0, 4096, 8192), "its stored copy is damaged", undefined],
+    [
+      "a change the copy cannot take",
+      (file) => (file.journal.get(4)!.statements = [{ sql: "INSERT INTO missing VALUES (1)" }]),
+      "change 4 could not be applied to the stored copy, so it and the 2 after it were left out",
+      [[1], [2]],
+    ],
+  ])("%s: opens what it can, says so once, and keeps every stored record aside", async (_case, damage, words, smallRows) => {
+    const files = await storedDevice();
+    damage(files.files.get(NAME)!);
+    const before = structuredClone(files.files.get(NAME)!);
+
+    const { database, notice } = await loadPage(files);
+    expect(notice).toMatch(new RegExp(`^Part of this device's history could not be read: .*${words.replace(/[()]/g, "\\$&")}.*\\. A copy of what was stored is kept in this browser\\.$`));
+    if (smallRows) expect(database.exec("SELECT x FROM t WHERE length(x) < 10")[0]?.values).toEqual(smallRows);
+    // The tab goes on, folding over what it opened (where nothing of the file could be read, as a new device); the records as found stay as they were.
+    database.run("CREATE TABLE IF NOT EXISTS t (x)");
+    database.run("INSERT INTO t VALUES (?)", ["y".repeat(LARGE_ENTRY_BYTES + 1)]);
+    await ticksEnd();
+    const kept = [...files.files.entries()].filter(([name]) => name.startsWith(`${NAME}#kept-`)).map(([, file]) => file);
+    // Compared by digest: a deep comparison of megabytes element by element takes half a minute.
+    const records = ({ fold, chunks, journal }: StoredFile) => ({ fold, journal, chunks: chunks.map((chunk) => createHash("sha256").update(chunk).digest("hex")) });
+    expect(kept.map(records)).toEqual([records(before)]);
+    // Told once: the next load of what is stored now finds nothing wrong.
+    expect((await loadPage(files)).notice).toBeUndefined();
   });
 });

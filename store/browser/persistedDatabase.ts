@@ -8,7 +8,12 @@ import { recordingDatabase, type RecordedStatement } from "./recordingDatabase";
 export interface JournalEntry {
   seq: number;
   statements: RecordedStatement[];
+  /** Absent in this version's entries; a later version that changes their form numbers it above ENTRY_FORMAT. */
+  format?: number;
 }
+
+/** The form of the journal entries this version writes and reads. */
+export const ENTRY_FORMAT = 1;
 
 /** What the file store holds of one database: a folded copy of the file, and the journal after it. */
 export interface StoredDatabase {
@@ -18,6 +23,8 @@ export interface StoredDatabase {
   foldedUpTo: number;
   /** The entries after the fold, in order of their seq. */
   journal: JournalEntry[];
+  /** What the file store found wrong with the stored copy, in words for the person. */
+  damage?: string[];
 }
 
 /** Where the database files are kept between page loads. Each call is one committed transaction. */
@@ -40,6 +47,8 @@ export interface DatabaseFiles {
    * an entry made after the fold is stored after it. The chunks may be views of one buffer.
    */
   fold(name: string, chunks: Uint8Array[], upTo: number): Promise<void>;
+  /** Copies every stored record of the file, as it is, under another name that nothing overwrites. */
+  keepAside(name: string): Promise<void>;
 }
 
 /** No stored value comes near a browser's limit for one value (about 133 MB in Chromium). */
@@ -69,6 +78,8 @@ export interface PersistedDatabaseDeps {
 
 export interface PersistedDatabase {
   database: Database;
+  /** What the person is to be told once: part of the device's history could not be read. */
+  notice: string | undefined;
   onSaveChange(listener: SaveListener): () => void;
   /**
    * Settles once every change made so far is stored, in a committed transaction, or its save
@@ -113,41 +124,136 @@ const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
  */
 const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUSIVE");
 
+const readable = (entry: JournalEntry) =>
+  Number.isSafeInteger(entry.seq) && Array.isArray(entry.statements) && entry.statements.every((statement) => typeof statement?.sql === "string");
+
+/** Why the entry cannot be replayed, in words for the person; undefined when it can. */
+function unreadable(entry: JournalEntry, later: number): string | undefined {
+  if (typeof entry.format === "number" && entry.format > ENTRY_FORMAT) {
+    return `change ${entry.seq} was saved by a newer version of the app, so it and the ${later} after it were left out`;
+  }
+  return readable(entry) ? undefined : `change ${String(entry.seq)} could not be read, so it and the ${later} after it were left out`;
+}
+
+/** A SQLite file is a whole number of its pages; a page size of 1 in the header stands for 65536. */
+function cutShort(file: Uint8Array): boolean {
+  const size = file.byteLength < 18 ? 0 : (file[16]! << 8) | file[17]!;
+  const pageSize = size === 1 ? 65536 : size;
+  return pageSize < 512 || file.byteLength % pageSize !== 0;
+}
+
+function sound(engine: Database): boolean {
+  try {
+    return engine.exec("PRAGMA quick_check")[0]?.values[0]?.[0] === "ok";
+  } catch {
+    // A file the engine cannot read at all fails the check itself.
+    return false;
+  }
+}
+
+/**
+ * What can still be read of a file SQLite finds malformed, in a sound one: the schema, then each
+ * table's rows up to the first it cannot read. The damaged engine is closed.
+ */
+function salvaged(SQL: Pick<SqlJsStatic, "Database">, damaged: Database): Database {
+  const engine = new SQL.Database();
+  holdLock(engine);
+  const readAll = (sql: string, each: (row: unknown[]) => void) => {
+    let statement: ReturnType<Database["prepare"]> | undefined;
+    try {
+      statement = damaged.prepare(sql);
+      while (statement.step()) each(statement.get());
+    } catch {
+      // The rest of it is unreadable.
+    } finally {
+      statement?.free();
+    }
+  };
+  const tables: [string, string][] = [];
+  readAll("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql IS NOT NULL ORDER BY rowid", ([name, sql]) => {
+    if (typeof name !== "string" || typeof sql !== "string") return;
+    if (!name.startsWith("sqlite_")) engine.exec(sql);
+    tables.push([name, sql]);
+  });
+  engine.exec("BEGIN");
+  for (const [name] of tables) {
+    const quoted = `"${name.replaceAll('"', '""')}"`;
+    readAll(`SELECT * FROM ${quoted}`, (row) => engine.run(`INSERT INTO ${quoted} VALUES (${row.map(() => "?").join(", ")})`, row as never));
+  }
+  engine.exec("COMMIT");
+  damaged.close();
+  return engine;
+}
+
 /**
  * The database as stored: the folded copy, then the journal entries after it in order. An entry
- * after a gap is left out with all that follow, since it was made on top of the missing one.
+ * after a gap, or one this version cannot read, is left out with all that follow, since each was
+ * made on top of the one before, and so is one the copy cannot take. What could not be read is
+ * told in `damage`, in words for the person; of a copy that SQLite finds malformed, what can still
+ * be read is taken into a sound file.
  */
 export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
-  const engine = new SQL.Database(stored.file);
-  holdLock(engine);
-  let lastSeq = stored.foldedUpTo;
-  let journalBytes = 0;
-  let batching = false;
-  const batch = (wanted: boolean) => {
-    if (wanted === batching) return;
-    engine.exec(wanted ? "SAVEPOINT replay" : "RELEASE replay");
-    batching = wanted;
-  };
-  const journal = stored.journal.filter((entry) => entry.seq > lastSeq);
-  for (const [index, entry] of journal.entries()) {
-    if (entry.seq !== lastSeq + 1) {
-      log.error(`The stored database misses change ${lastSeq + 1}; the ${journal.length - index} later changes are left out`);
-      break;
-    }
-    for (const { sql, params, failed } of entry.statements) {
-      batch(!failed && BATCHED.test(sql));
-      try {
-        engine.exec(sql, params);
-      } catch (error) {
-        // A text that failed part way fails again the same way; anything else means the file is not what was saved.
-        if (!failed) throw new Error(`The stored database cannot be rebuilt at change ${entry.seq}`, { cause: error });
+  const damage = [...(stored.damage ?? [])];
+  if (stored.file !== undefined && cutShort(stored.file)) damage.push("its stored copy is cut short");
+  const journal = stored.journal.filter((entry) => !(entry.seq <= stored.foldedUpTo));
+
+  /** The copy, then the journal's entries before `stop`, in order, up to one that cannot be replayed. */
+  function replay(stop: number) {
+    const engine = new SQL.Database(stored.file);
+    holdLock(engine);
+    let lastSeq = stored.foldedUpTo;
+    let journalBytes = 0;
+    let batching = false;
+    const batch = (wanted: boolean) => {
+      if (wanted === batching) return;
+      engine.exec(wanted ? "SAVEPOINT replay" : "RELEASE replay");
+      batching = wanted;
+    };
+    for (const [index, entry] of journal.slice(0, stop).entries()) {
+      const later = journal.length - index - 1;
+      const cannotRead = unreadable(entry, later);
+      if (cannotRead !== undefined) {
+        log.error(`The stored database cannot read change ${String(entry.seq)}; it and the ${later} later changes are left out`);
+        damage.push(cannotRead);
+        break;
       }
+      if (entry.seq !== lastSeq + 1) {
+        log.error(`The stored database misses change ${lastSeq + 1}; the ${journal.length - index} later changes are left out`);
+        damage.push(`change ${lastSeq + 1} is missing, so the ${journal.length - index} changes after it were left out`);
+        break;
+      }
+      for (const { sql, params, failed } of entry.statements) {
+        batch(!failed && BATCHED.test(sql));
+        try {
+          engine.exec(sql, params);
+        } catch (error) {
+          // A text that failed part way fails again the same way; anything else means the file is not what was saved.
+          if (failed) continue;
+          engine.close();
+          log.error(`The stored database cannot be rebuilt at change ${entry.seq}; it and the ${later} later changes are left out`, error);
+          damage.push(`change ${entry.seq} could not be applied to the stored copy, so it and the ${later} after it were left out`);
+          return { failedAt: index };
+        }
+      }
+      lastSeq = entry.seq;
+      journalBytes += entryBytes(entry.statements);
     }
-    lastSeq = entry.seq;
-    journalBytes += entryBytes(entry.statements);
+    batch(false);
+    return { engine, lastSeq, journalBytes };
   }
-  batch(false);
-  return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole: lastSeq === (journal.at(-1)?.seq ?? lastSeq) };
+
+  let replayed: ReturnType<typeof replay> = replay(journal.length);
+  // Once more, up to the change that failed: the one engine cannot take back what it applied of it.
+  if ("failedAt" in replayed) replayed = replay(replayed.failedAt!);
+  if ("failedAt" in replayed) throw new Error("The stored database cannot be rebuilt");
+  const { lastSeq, journalBytes } = replayed;
+  let { engine } = replayed;
+  if (stored.file !== undefined && !sound(engine)) {
+    damage.push("its stored copy is damaged");
+    engine = salvaged(SQL, engine);
+  }
+  const whole = lastSeq === (journal.at(-1)?.seq ?? lastSeq) && damage.length === 0;
+  return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole, damage };
 }
 
 /**
@@ -177,6 +283,12 @@ function reasonOf(error: unknown): string {
 export async function openPersistedDatabase({ SQL, files, name, page, log }: PersistedDatabaseDeps): Promise<PersistedDatabase> {
   const [loadedSQL, stored] = await Promise.all([SQL, files.load(name)]);
   const restored = restoreDatabase(loadedSQL, stored, log);
+  let notice: string | undefined;
+  if (restored.damage.length > 0) {
+    // Before anything is stored over it: the records as they are, for whoever can read them later.
+    await files.keepAside(name);
+    notice = `Part of this device's history could not be read: ${restored.damage.join("; ")}. A copy of what was stored is kept in this browser.`;
+  }
   const { engine } = restored;
   let { fileBytes, journalBytes } = restored;
   let nextSeq = restored.lastSeq + 1;
@@ -359,6 +471,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
 
   return {
     database,
+    notice,
     onSaveChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

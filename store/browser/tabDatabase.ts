@@ -11,6 +11,7 @@ export interface TabDatabase {
   db: AppDatabase;
   onSaveChange: PersistedDatabase["onSaveChange"];
   saved: PersistedDatabase["saved"];
+  notice: PersistedDatabase["notice"];
 }
 
 /**
@@ -26,5 +27,5 @@ export async function openTabDatabase(deviceKey: string): Promise<TabDatabase> {
     page: window,
     log: console,
   });
-  return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange, saved: persisted.saved };
+  return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange, saved: persisted.saved, notice: persisted.notice };
 }

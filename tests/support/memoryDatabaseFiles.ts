@@ -1,12 +1,12 @@
-import { joinedFile } from "../../store/browser/indexedDbFiles";
+import { storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
 export const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
 
 interface File {
+  fold: FoldRecord | undefined;
   chunks: Uint8Array[];
-  foldedUpTo: number;
   journal: Map<number, JournalEntry>;
 }
 
@@ -26,7 +26,7 @@ export function memoryDatabaseFiles() {
 
   const fileOf = (name: string) => {
     let file = files.get(name);
-    if (!file) files.set(name, (file = { chunks: [], foldedUpTo: 0, journal: new Map() }));
+    if (!file) files.set(name, (file = { fold: undefined, chunks: [], journal: new Map() }));
     return file;
   };
   function check(values: unknown[]) {
@@ -48,7 +48,7 @@ export function memoryDatabaseFiles() {
     async load(name) {
       const file = fileOf(name);
       const journal = [...file.journal.values()].sort((a, b) => a.seq - b.seq);
-      return { file: joinedFile(file.chunks.map((chunk) => chunk.slice())), foldedUpTo: file.foldedUpTo, journal: structuredClone(journal) };
+      return storedFrom(file.fold, file.chunks.map((chunk) => chunk.slice()), structuredClone(journal));
     },
     async append(name, entries) {
       check(entries);
@@ -59,8 +59,12 @@ export function memoryDatabaseFiles() {
       check(chunks);
       const file = fileOf(name);
       file.chunks = chunks.map((chunk) => chunk.slice());
-      file.foldedUpTo = upTo;
+      file.fold = { upTo, count: chunks.length };
       file.journal.clear();
+    },
+    async keepAside(name) {
+      check([]);
+      files.set(`${name}#kept-${files.size}`, structuredClone(fileOf(name)));
     },
   };
   return {

@@ -1,0 +1,30 @@
+import { useEffect } from "react";
+
+import { storeNotice } from "../store";
+import { useToast } from "./ToastProvider";
+
+/** Long enough to read the sentence. */
+const NOTICE_MS = 10_000;
+
+export interface StoreNoticeToastProps {
+  /** What the store has to tell once it is open; the app's store unless a test gives another. */
+  notice?: () => Promise<string | undefined>;
+}
+
+/** Tells the person once, when the store has opened, that part of the device's history could not be read. */
+export function StoreNoticeToast({ notice = storeNotice }: StoreNoticeToastProps) {
+  const { error } = useToast();
+  useEffect(() => {
+    let shown = true;
+    notice().then(
+      (text) => {
+        if (shown && text !== undefined) error(text, { duration: NOTICE_MS });
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [notice, error]);
+  return null;
+}
