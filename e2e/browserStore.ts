@@ -7,11 +7,11 @@ import type { TestContext } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
-import { BLOCKED_BY_OLDER_TAB, CLOSED_FOR_NEWER_VERSION, IDB_NAME, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
+import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
 import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
 import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
-import { column, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout } from "./storedDevice";
+import { column, fileName, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout, type SeededEntry } from "./storedDevice";
 
 export interface StoreScenarioEnv {
   browser: Browser;
@@ -250,4 +250,70 @@ export async function storageVersionChanges({ browser, url }: StoreScenarioEnv):
     await page.reload();
     await page.getByRole("heading", { name: "Create Profile" }).waitFor();
   });
+}
+
+/**
+ * Devices whose stored records are damaged (a journal entry missing, one of a newer format, the
+ * fold's record gone): the tab opens what it can, tells the person once, and every record as it
+ * was found is kept aside in the browser, under a name nothing stores over.
+ */
+export async function damagedDevices({ browser, url }: StoreScenarioEnv): Promise<void> {
+  const fixture = await fixtureFile({ id: "peer-bob", name: "Bob" }, 100);
+  const journal = [
+    { seq: 2, statements: [LAST_STORED] },
+    { seq: 3, statements: [LAST_STORED] },
+    { seq: 4, statements: [LAST_STORED] },
+  ];
+  const cases: [string, SeededEntry[], boolean, string][] = [
+    ["a journal entry missing", [journal[0]!, journal[2]!], true, "change 3 is missing, so the 1 changes after it were left out"],
+    ["an entry of a newer format", [journal[0]!, { seq: 3, format: 2, statements: [] }, journal[2]!], true, "change 3 was saved by a newer version of the app"],
+    ["the fold's record gone", journal, false, "the record of its stored copy is missing"],
+  ];
+  for (const [what, entries, withFoldRecord, words] of cases) {
+    await withContext(browser, async (context) => {
+      const key = "damaged";
+      await seedDevice(context, url, key, fixture, { kind: "chunks", journal: entries });
+      if (!withFoldRecord) await dropFoldRecord(context, url, key);
+      const page = await context.newPage();
+      await page.goto(`${url}/?device=${key}`);
+      const notice = page.getByText(/^Part of this device's history could not be read: .+\. A copy of what was stored is kept in this browser\.$/);
+      await notice.waitFor();
+      assert.ok((await notice.textContent())!.includes(words), `${what}: ${await notice.textContent()}`);
+      const kept = await page.evaluate(
+        async ({ idbName, stores, name }) => {
+          const opening = indexedDB.open(idbName);
+          const idb = await new Promise<IDBDatabase>((resolve) => (opening.onsuccess = () => resolve(opening.result)));
+          const counts: number[] = [];
+          for (const store of stores) {
+            const keys = await new Promise<IDBValidKey[]>((resolve) => {
+              idb.transaction(store).objectStore(store).getAllKeys().onsuccess = (event) => resolve((event.target as IDBRequest<IDBValidKey[]>).result);
+            });
+            counts.push(keys.filter((k) => Array.isArray(k) && String(k[0]).startsWith(`${name}#kept-`)).length);
+          }
+          idb.close();
+          return { journal: counts[0], chunks: counts[1] };
+        },
+        { idbName: IDB_NAME, stores: [JOURNAL, CHUNKS], name: fileName(key) },
+      );
+      assert.deepEqual(kept, { journal: entries.length, chunks: 1 }, `${what}: every record is kept aside`);
+    });
+  }
+}
+
+/** Deletes the device's fold record, leaving its chunks and journal, as damage between two opens can. */
+async function dropFoldRecord(context: BrowserContext, url: string, key: string) {
+  const page = await context.newPage();
+  await page.goto(`${url}/seed.txt`);
+  await page.evaluate(
+    async ({ idbName, folds, name }) => {
+      const opening = indexedDB.open(idbName);
+      const idb = await new Promise<IDBDatabase>((resolve) => (opening.onsuccess = () => resolve(opening.result)));
+      const transaction = idb.transaction(folds, "readwrite");
+      transaction.objectStore(folds).delete(name);
+      await new Promise((resolve) => (transaction.oncomplete = resolve));
+      idb.close();
+    },
+    { idbName: IDB_NAME, folds: FOLDS, name: fileName(key) },
+  );
+  await page.close();
 }

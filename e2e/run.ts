@@ -8,6 +8,7 @@ import { findChromium, inCI, launchChromium } from "./chromium";
 import { SCREENSHOTS } from "./device";
 import {
   closedTabReopensOffline,
+  damagedDevices,
   earlierBuildsDevices,
   firstScreenBeforeDatabase,
   forgedHugeMessage,
@@ -87,6 +88,9 @@ async function main() {
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
     await test("a newer version of the storage elsewhere: the tab saves, lets go and says to reload; an open blocked by an older tab says so", { timeout: TEST_TIME_LIMIT_MS }, () =>
       storageVersionChanges(env),
+    );
+    await test("damaged stored records: the tab opens what it can, says so once, and keeps every record aside", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      damagedDevices(env),
     );
     await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
     // Forty rounds, each with a browser of the test's own that is started again after a kill.

@@ -21,6 +21,7 @@ export const fixtureFile = async (peer: { id: string; name: string }, messageCou
 export interface SeededEntry {
   seq: number;
   statements: { sql: string; params?: unknown[] }[];
+  format?: number;
 }
 
 /**
