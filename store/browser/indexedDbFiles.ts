@@ -1,3 +1,4 @@
+import { crc32 } from "../../lib/crc32";
 import type { DatabaseFiles, JournalEntry, StoredDatabase } from "./persistedDatabase";
 
 export const IDB_NAME = "nearby-chat";
@@ -25,7 +26,12 @@ export const CLOSED_FOR_NEWER_VERSION =
 export interface FoldRecord {
   upTo: number;
   count: number;
+  /** The CRC-32 of each chunk, so that changed bytes are found; absent in records of earlier builds. */
+  crcs?: number[];
 }
+
+/** The record of a fold whose copy is these chunks. */
+export const foldRecord = (chunks: readonly Uint8Array[], upTo: number): FoldRecord => ({ upTo, count: chunks.length, crcs: chunks.map(crc32) });
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -64,8 +70,11 @@ export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], j
     // The copy's record is gone, its pieces are here: read them as the copy the journal follows.
     return { file: joinedFile(pieces), foldedUpTo: (journal[0]?.seq ?? 1) - 1, journal, damage: ["the record of its stored copy is missing"] };
   }
-  const damage = pieces.length < fold.count ? [`its stored copy misses ${fold.count - pieces.length} of its ${fold.count} parts`] : [];
-  return { file: joinedFile(pieces.slice(0, fold.count)), foldedUpTo: fold.upTo, journal, damage };
+  const parts = pieces.slice(0, fold.count);
+  const damage = parts.length < fold.count ? [`its stored copy misses ${fold.count - parts.length} of its ${fold.count} parts`] : [];
+  const changed = fold.crcs === undefined ? 0 : parts.filter((part, index) => crc32(part) !== fold.crcs![index]).length;
+  if (changed > 0) damage.push(`${changed} of the ${fold.count} parts of its stored copy are damaged`);
+  return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage };
 }
 
 /** Builds between the journal's first form and the byte arrays stored the pieces as Blobs. */
@@ -219,7 +228,7 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
         // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
         chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
         store.delete(keysOf(name, chunks.length));
-        transaction.objectStore(FOLDS).put({ upTo, count: chunks.length } satisfies FoldRecord, name);
+        transaction.objectStore(FOLDS).put(foldRecord(chunks, upTo), name);
         transaction.objectStore(JOURNAL).delete(keysOf(name));
         transaction.commit();
         return committed(transaction);

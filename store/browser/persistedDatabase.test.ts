@@ -433,10 +433,30 @@ describe("damaged storage", () => {
     ["the fold record missing", (file) => (file.fold = undefined), "the record of its stored copy is missing", [[1], [2], [3], [4], [5]]],
     ["a part of the copy missing", (file) => file.chunks.pop(), "its stored copy misses 1 of its 2 parts", undefined],
     ["the last part 100 bytes short", (file) => (file.chunks[1] = file.chunks[1]!.slice(0, -100)), "its stored copy is cut short", undefined],
-    ["one page of the file zeroed", (file) => file.chunks[0]!.fill(0, 4096, 8192), "its stored copy is damaged", undefined],
+    [
+      "one page of the file zeroed, in a copy of an earlier build (no checksums)",
+      (file) => {
+        file.chunks[0]!.fill(0, 4096, 8192);
+        delete file.fold!.crcs;
+      },
+      "its stored copy is damaged",
+      undefined,
+    ],
+    ["64 bytes flipped inside a part", (file) => file.chunks[1]!.fill(0x5a, 1000, 1064), "1 of the 2 parts of its stored copy are damaged", undefined],
+    [
+      "bytes flipped inside a journal entry's text",
+      (file) => (file.journal.get(4)!.statements = [{ sql: "INSERT INTO t VALUES (?)", params: [33] }]),
+      "change 4 is damaged, so it and the 2 after it were left out",
+      [[1], [2]],
+    ],
     [
       "a change the copy cannot take",
-      (file) => (file.journal.get(4)!.statements = [{ sql: "INSERT INTO missing VALUES (1)" }]),
+      (file) => {
+        // Written so by a build without checksums.
+        const entry = file.journal.get(4)!;
+        entry.statements = [{ sql: "INSERT INTO missing VALUES (1)" }];
+        delete entry.crc;
+      },
       "change 4 could not be applied to the stored copy, so it and the 2 after it were left out",
       [[1], [2]],
     ],

@@ -1,5 +1,6 @@
 import type { BindParams, Database, SqlJsStatic } from "sql.js";
 
+import { crc32 } from "../../lib/crc32";
 import type { Log } from "../../lib/log";
 import type { SaveListener } from "../database";
 import { recordingDatabase, type RecordedStatement } from "./recordingDatabase";
@@ -10,7 +11,12 @@ export interface JournalEntry {
   statements: RecordedStatement[];
   /** Absent in this version's entries; a later version that changes their form numbers it above ENTRY_FORMAT. */
   format?: number;
+  /** The CRC-32 of the statements as JSON, so that changed bytes are found; absent in entries of earlier builds. */
+  crc?: number;
 }
+
+/** The checksum an entry of these statements carries. */
+export const statementsCrc = (statements: readonly RecordedStatement[]) => crc32(new TextEncoder().encode(JSON.stringify(statements)));
 
 /** The form of the journal entries this version writes and reads. */
 export const ENTRY_FORMAT = 1;
@@ -132,7 +138,11 @@ function unreadable(entry: JournalEntry, later: number): string | undefined {
   if (typeof entry.format === "number" && entry.format > ENTRY_FORMAT) {
     return `change ${entry.seq} was saved by a newer version of the app, so it and the ${later} after it were left out`;
   }
-  return readable(entry) ? undefined : `change ${String(entry.seq)} could not be read, so it and the ${later} after it were left out`;
+  if (!readable(entry)) return `change ${String(entry.seq)} could not be read, so it and the ${later} after it were left out`;
+  if (entry.crc !== undefined && entry.crc !== statementsCrc(entry.statements)) {
+    return `change ${entry.seq} is damaged, so it and the ${later} after it were left out`;
+  }
+  return undefined;
 }
 
 /** A SQLite file is a whole number of its pages; a page size of 1 in the header stands for 65536. */
@@ -419,7 +429,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
 
   function endTick() {
     if (tick.length === 0) return;
-    const entry: JournalEntry = { seq: nextSeq++, statements: tick };
+    const entry: JournalEntry = { seq: nextSeq++, statements: tick, crc: statementsCrc(tick) };
     tick = [];
     const bytes = entryBytes(entry.statements);
     journalBytes += bytes;

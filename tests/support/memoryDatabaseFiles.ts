@@ -1,4 +1,4 @@
-import { storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
+import { foldRecord, storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
@@ -59,7 +59,7 @@ export function memoryDatabaseFiles() {
       check(chunks);
       const file = fileOf(name);
       file.chunks = chunks.map((chunk) => chunk.slice());
-      file.fold = { upTo, count: chunks.length };
+      file.fold = foldRecord(chunks, upTo);
       file.journal.clear();
     },
     async keepAside(name) {
