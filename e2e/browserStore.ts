@@ -2,6 +2,7 @@
 // reload, a closed tab, an oversized message and a failed migration; another page's newer
 // version of the storage is let in; and the first screen does not wait for the database.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import type { TestContext } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -316,4 +317,49 @@ async function dropFoldRecord(context: BrowserContext, url: string, key: string)
     { idbName: IDB_NAME, folds: FOLDS, name: fileName(key) },
   );
   await page.close();
+}
+
+/**
+ * A device the app cannot open (here its stored file holds a table the migrations make, so they
+ * fail): the reason shows with two ways out. The stored records download as a file, and the
+ * device starts again, empty, its old records kept aside in the browser.
+ */
+export async function unopenableDeviceWaysOut({ browser, url }: StoreScenarioEnv): Promise<void> {
+  await withContext(browser, async (context) => {
+    const file = new (await initSqlJs()).Database();
+    file.run("CREATE TABLE peers (x)");
+    file.run("INSERT INTO peers VALUES ('an old row')");
+    await seedDevice(context, url, "cannot-open", file.export());
+    const page = await context.newPage();
+    await page.goto(`${url}/?device=cannot-open`);
+    await page.getByText("Migration Error: table `peers` already exists", { exact: true }).waitFor();
+
+    const downloading = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export stored data" }).click();
+    const download = await downloading;
+    assert.equal(download.suggestedFilename(), "nearby-chat-cannot-open-stored-data.json");
+    const exported = JSON.parse(readFileSync(await download.path(), "utf8")) as { name: string; chunks: string[] };
+    assert.equal(exported.name, fileName("cannot-open"));
+    const exportedFile = new (await initSqlJs()).Database(Buffer.from(exported.chunks.join(""), "base64"));
+    assert.deepEqual(column(exportedFile, "SELECT x FROM peers"), ["an old row"]);
+
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: "Start this device again" }).click();
+    await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+    const restarted = await openStoredDatabase(page, "cannot-open");
+    assert.deepEqual(column(restarted, "SELECT count(*) FROM peers"), [0], "the device starts empty");
+    const aside = await page.evaluate(
+      async ({ idbName, folds, name }) => {
+        const opening = indexedDB.open(idbName);
+        const idb = await new Promise<IDBDatabase>((resolve) => (opening.onsuccess = () => resolve(opening.result)));
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          idb.transaction(folds).objectStore(folds).getAllKeys().onsuccess = (event) => resolve((event.target as IDBRequest<IDBValidKey[]>).result);
+        });
+        idb.close();
+        return keys.filter((key) => String(key).startsWith(`${name}#kept-`)).length;
+      },
+      { idbName: IDB_NAME, folds: FOLDS, name: fileName("cannot-open") },
+    );
+    assert.equal(aside, 1, "the old records are kept aside");
+  });
 }

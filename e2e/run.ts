@@ -9,6 +9,7 @@ import { SCREENSHOTS } from "./device";
 import {
   closedTabReopensOffline,
   damagedDevices,
+  unopenableDeviceWaysOut,
   earlierBuildsDevices,
   firstScreenBeforeDatabase,
   forgedHugeMessage,
@@ -91,6 +92,9 @@ async function main() {
     );
     await test("damaged stored records: the tab opens what it can, says so once, and keeps every record aside", { timeout: TEST_TIME_LIMIT_MS }, () =>
       damagedDevices(env),
+    );
+    await test("a device the app cannot open: its records download as a file, and it starts again with them kept aside", { timeout: TEST_TIME_LIMIT_MS }, () =>
+      unopenableDeviceWaysOut(env),
     );
     await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
     // Forty rounds, each with a browser of the test's own that is started again after a kill.

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AuthProvider, useAuth } from "./auth";
 import { CenteredMessage } from "./CenteredMessage";
 import { SaveFailureToast } from "./SaveFailureToast";
+import { StartFailure } from "./StartFailure";
 import { useStaleLinksCleared } from "./staleLinks";
 import { StoreNoticeToast } from "./StoreNoticeToast";
 import { ToastProvider } from "./ToastProvider";
@@ -15,7 +16,7 @@ function RootNavigation() {
   // Before any screen reads the peers, so none shows a link that ended with the last process.
   const linksCleared = useStaleLinksCleared(success);
 
-  if (error) return <CenteredMessage text={`Migration Error: ${error.message}`} />;
+  if (error) return <StartFailure text={`Migration Error: ${error.message}`} />;
   if (!success || !linksCleared) return <CenteredMessage text="Setting up database..." />;
 
   console.log("RootNavigation - isLoading:", isLoading, "isAuthenticated:", isAuthenticated);

@@ -80,6 +80,38 @@ export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], j
 /** Builds between the journal's first form and the byte arrays stored the pieces as Blobs. */
 const bytesOf = async (piece: Uint8Array | Blob) => (piece instanceof Blob ? new Uint8Array(await piece.arrayBuffer()) : piece);
 
+/** Every stored record of one file: its fold record, and its chunks and journal entries with their keys. */
+async function recordsOf(transaction: IDBTransaction, name: string) {
+  const all = async (store: string) => {
+    const [keys, values] = await Promise.all([
+      settled(transaction.objectStore(store).getAllKeys(keysOf(name))),
+      settled(transaction.objectStore(store).getAll(keysOf(name))),
+    ]);
+    return { keys: keys as [string, number][], values: values as unknown[] };
+  };
+  const [fold, chunks, entries] = await Promise.all([settled(transaction.objectStore(FOLDS).get(name)), all(CHUNKS), all(JOURNAL)]);
+  return { fold: fold as FoldRecord | undefined, chunks, entries };
+}
+
+/** Copies every record of the file, as it is, under a name of its own ("{name}#kept-{time}"); commits unless told not to. */
+async function keptAside(transaction: IDBTransaction, name: string, commit = true): Promise<void> {
+  const aside = `${name}#kept-${Date.now()}`;
+  const { fold, chunks, entries } = await recordsOf(transaction, name);
+  if (fold !== undefined) transaction.objectStore(FOLDS).put(fold, aside);
+  for (const [store, records] of [[CHUNKS, chunks], [JOURNAL, entries]] as const) {
+    records.keys.forEach(([, index], at) => transaction.objectStore(store).put(records.values[at], [aside, index]));
+  }
+  if (!commit) return;
+  transaction.commit();
+  await committed(transaction);
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
+}
+
 /** Every key of one file in a store keyed [name, number], from `from` on. */
 export const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
 
@@ -197,21 +229,19 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
         ]);
         return storedFrom(fold, await Promise.all(chunks.map(bytesOf)), journal);
       }),
-    keepAside: (name) =>
+    keepAside: (name) => inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", (transaction) => keptAside(transaction, name)),
+    exportRecords: (name) =>
+      inTransaction([FOLDS, CHUNKS, JOURNAL], "readonly", async (transaction) => {
+        const { fold, chunks, entries } = await recordsOf(transaction, name);
+        const pieces = await Promise.all(chunks.values.map((chunk) => bytesOf(chunk as Uint8Array | Blob)));
+        return JSON.stringify({ name, fold, chunks: pieces.map(base64), journal: entries.values });
+      }),
+    startAgain: (name) =>
       inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", async (transaction) => {
-        const aside = `${name}#kept-${Date.now()}`;
-        const [fold, chunkKeys, chunks, entryKeys, entries] = await Promise.all([
-          settled(transaction.objectStore(FOLDS).get(name)),
-          settled(transaction.objectStore(CHUNKS).getAllKeys(keysOf(name))),
-          settled(transaction.objectStore(CHUNKS).getAll(keysOf(name))),
-          settled(transaction.objectStore(JOURNAL).getAllKeys(keysOf(name))),
-          settled(transaction.objectStore(JOURNAL).getAll(keysOf(name))),
-        ]);
-        if (fold !== undefined) transaction.objectStore(FOLDS).put(fold, aside);
-        const copy = (store: string, keys: IDBValidKey[], values: unknown[]) =>
-          keys.forEach((key, index) => transaction.objectStore(store).put(values[index], [aside, (key as [string, number])[1]]));
-        copy(CHUNKS, chunkKeys, chunks);
-        copy(JOURNAL, entryKeys, entries);
+        await keptAside(transaction, name, false);
+        transaction.objectStore(FOLDS).delete(name);
+        transaction.objectStore(CHUNKS).delete(keysOf(name));
+        transaction.objectStore(JOURNAL).delete(keysOf(name));
         transaction.commit();
         return committed(transaction);
       }),

@@ -55,6 +55,10 @@ export interface DatabaseFiles {
   fold(name: string, chunks: Uint8Array[], upTo: number): Promise<void>;
   /** Copies every stored record of the file, as it is, under another name that nothing overwrites. */
   keepAside(name: string): Promise<void>;
+  /** Every stored record of the file as it is, chunks as base64, as a JSON text for a person to take away. */
+  exportRecords(name: string): Promise<string>;
+  /** Keeps the file's records aside, then removes them: the file starts anew. */
+  startAgain(name: string): Promise<void>;
 }
 
 /** No stored value comes near a browser's limit for one value (about 133 MB in Chromium). */

@@ -23,9 +23,21 @@ export async function openTabDatabase(deviceKey: string): Promise<TabDatabase> {
   const persisted = await openPersistedDatabase({
     SQL,
     files: await openIndexedDbFiles(),
-    name: `${deviceKey}/${DATABASE_NAME}`,
+    name: fileOf(deviceKey),
     page: window,
     log: console,
   });
   return { db: drizzle(persisted.database), onSaveChange: persisted.onSaveChange, saved: persisted.saved, notice: persisted.notice };
+}
+
+const fileOf = (deviceKey: string) => `${deviceKey}/${DATABASE_NAME}`;
+
+/** Every stored record of the device, raw, as a JSON text: for a person to take away a device the app cannot open. */
+export async function exportDeviceRecords(deviceKey: string): Promise<string> {
+  return (await openIndexedDbFiles()).exportRecords(fileOf(deviceKey));
+}
+
+/** Starts the device anew, its stored records kept aside in the browser under another name. */
+export async function startDeviceAgain(deviceKey: string): Promise<void> {
+  await (await openIndexedDbFiles()).startAgain(fileOf(deviceKey));
 }

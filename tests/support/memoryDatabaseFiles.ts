@@ -66,6 +66,14 @@ export function memoryDatabaseFiles() {
       check([]);
       files.set(`${name}#kept-${files.size}`, structuredClone(fileOf(name)));
     },
+    async exportRecords(name) {
+      const { fold, chunks, journal } = fileOf(name);
+      return JSON.stringify({ name, fold, chunks: chunks.map((chunk) => Buffer.from(chunk).toString("base64")), journal: [...journal.values()] });
+    },
+    async startAgain(name) {
+      await store.keepAside(name);
+      files.delete(name);
+    },
   };
   return {
     store,

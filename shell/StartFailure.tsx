@@ -1,0 +1,6 @@
+import { CenteredMessage } from "./CenteredMessage";
+
+/** Why the app cannot start: on a phone the reason alone, as its file is the engine's own. */
+export function StartFailure({ text }: { text: string }) {
+  return <CenteredMessage text={text} />;
+}
