@@ -175,8 +175,12 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
     });
   }
 
+  /** Connections once open, so that a transaction on one is made without a wait. */
+  const ready = new WeakMap<Promise<IDBDatabase>, IDBDatabase>();
+
   function connect(): Promise<IDBDatabase> {
-    const current = opened().then((idb) => {
+    const current: Promise<IDBDatabase> = opened().then((idb) => {
+      ready.set(current, idb);
       idb.onclose = () => {
         if (connection === current) connection = undefined;
         for (const listener of lost) listener();
@@ -198,11 +202,15 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
   }
   const connected = () => (connection ??= connect());
 
-  /** One transaction over the stores; after a failure the connection is not trusted again. */
+  /**
+   * One transaction over the stores; after a failure the connection is not trusted again. On an
+   * open connection the transaction is made at once, within the caller's task: a page that is
+   * going away still gets it made.
+   */
   async function inTransaction<T>(stores: string[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => Promise<T>): Promise<T> {
     const current = connected();
     try {
-      return await work((await current).transaction(stores, mode));
+      return await work((ready.get(current) ?? (await current)).transaction(stores, mode));
     } catch (error) {
       if (connection === current) {
         connection = undefined;
