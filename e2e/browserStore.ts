@@ -266,7 +266,7 @@ export async function damagedDevices({ browser, url }: StoreScenarioEnv): Promis
     { seq: 4, statements: [LAST_STORED] },
   ];
   const cases: [string, SeededEntry[], boolean, string][] = [
-    ["a journal entry missing", [journal[0]!, journal[2]!], true, "change 3 is missing, so the 1 changes after it were left out"],
+    ["a journal entry missing", [journal[0]!, journal[2]!], true, "change 3 is missing, so the change after it was left out"],
     ["an entry of a newer format", [journal[0]!, { seq: 3, format: 2, statements: [] }, journal[2]!], true, "change 3 was saved by a newer version of the app"],
     ["the fold's record gone", journal, false, "the record of its stored copy is missing"],
   ];

@@ -137,14 +137,17 @@ const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUS
 const readable = (entry: JournalEntry) =>
   Number.isSafeInteger(entry.seq) && Array.isArray(entry.statements) && entry.statements.every((statement) => typeof statement?.sql === "string");
 
+/** What was left out with an entry that could not be replayed, in words for the person. */
+const withLater = (later: number) => (later === 0 ? "so it was left out" : `so it and the ${later} after it were left out`);
+
 /** Why the entry cannot be replayed, in words for the person; undefined when it can. */
 function unreadable(entry: JournalEntry, later: number): string | undefined {
   if (typeof entry.format === "number" && entry.format > ENTRY_FORMAT) {
-    return `change ${entry.seq} was saved by a newer version of the app, so it and the ${later} after it were left out`;
+    return `change ${entry.seq} was saved by a newer version of the app, ${withLater(later)}`;
   }
-  if (!readable(entry)) return `change ${String(entry.seq)} could not be read, so it and the ${later} after it were left out`;
+  if (!readable(entry)) return `change ${String(entry.seq)} could not be read, ${withLater(later)}`;
   if (entry.crc !== undefined && entry.crc !== statementsCrc(entry.statements)) {
-    return `change ${entry.seq} is damaged, so it and the ${later} after it were left out`;
+    return `change ${entry.seq} is damaged, ${withLater(later)}`;
   }
   return undefined;
 }
@@ -233,7 +236,8 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
       }
       if (entry.seq !== lastSeq + 1) {
         log.error(`The stored database misses change ${lastSeq + 1}; the ${journal.length - index} later changes are left out`);
-        damage.push(`change ${lastSeq + 1} is missing, so the ${journal.length - index} changes after it were left out`);
+        const after = journal.length - index;
+        damage.push(`change ${lastSeq + 1} is missing, so ${after === 1 ? "the change after it was" : `the ${after} changes after it were`} left out`);
         break;
       }
       for (const { sql, params, failed } of entry.statements) {
@@ -245,7 +249,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
           if (failed) continue;
           engine.close();
           log.error(`The stored database cannot be rebuilt at change ${entry.seq}; it and the ${later} later changes are left out`, error);
-          damage.push(`change ${entry.seq} could not be applied to the stored copy, so it and the ${later} after it were left out`);
+          damage.push(`change ${entry.seq} could not be applied to the stored copy, ${withLater(later)}`);
           return { failedAt: index };
         }
       }
