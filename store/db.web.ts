@@ -1,5 +1,5 @@
 import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
-import { openedLater, openOnFirstUse, type AppDatabase, type SaveListener } from "./database";
+import { openedLater, openOnFirstUse, type AppDatabase, type OnSaveChange } from "./database";
 
 let prepared: TabDatabase | undefined;
 let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
@@ -29,7 +29,7 @@ export const db: AppDatabase = openedLater(
 );
 
 /** Saving to the browser's storage can fail (a full disk, a storage quota); the listener hears of it once the database is open. */
-export function onSaveChange(listener: SaveListener): () => void {
+export const onSaveChange: OnSaveChange = (listener) => {
   let stop: (() => void) | undefined;
   let stopped = false;
   opening.then(
@@ -42,4 +42,4 @@ export function onSaveChange(listener: SaveListener): () => void {
     stopped = true;
     stop?.();
   };
-}
+};

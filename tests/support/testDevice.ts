@@ -4,7 +4,7 @@ import type { Radio } from "./radio";
 import { createAuthService } from "../../services/authService";
 import { createChatService } from "../../services/chatService";
 import { createPeerService } from "../../services/peerService";
-import type { KeyValueStore } from "../../services/secureStore";
+import type { KeyValueStore } from "../../services/keyValueStore";
 import { createTestStore } from "./testStore";
 
 /** A secure store kept in memory, with its entries open to the test. */
