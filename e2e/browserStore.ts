@@ -12,7 +12,7 @@ import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
 import { column, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout } from "./storedDevice";
 
-export interface StoreScenarioEnv {
+interface StoreScenarioEnv {
   browser: Browser;
   url: string;
 }

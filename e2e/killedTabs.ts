@@ -19,7 +19,7 @@ import { connectedRow, deviceKeyOf, openLobby, signUp } from "./device";
 import { WITHIN_CONNECTING } from "./timing";
 import { column, openStoredDatabase } from "./storedDevice";
 
-export interface KillEnv {
+interface KillEnv {
   executablePath: string;
   url: string;
 }

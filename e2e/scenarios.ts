@@ -21,7 +21,7 @@ import {
 } from "./device";
 import { WITHIN_CHAT_POLL, WITHIN_CONNECTING, WITHIN_HEARTBEAT } from "./timing";
 
-export interface ScenarioEnv {
+interface ScenarioEnv {
   browser: Browser;
   url: string;
 }

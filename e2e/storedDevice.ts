@@ -11,14 +11,14 @@ import { messageFixture } from "../tests/support/messageFixture";
 
 const SQL = initSqlJs();
 
-export const fileName = (deviceKey: string) => `${deviceKey}/${DATABASE_NAME}`;
+const fileName = (deviceKey: string) => `${deviceKey}/${DATABASE_NAME}`;
 
 /** A migrated file with one peer and as many messages with it, built in Node. */
 export const fixtureFile = async (peer: { id: string; name: string }, messageCount: number) =>
   messageFixture(await SQL, { ...peer, endpointId: null }, messageCount);
 
 /** A journal entry as builds before this one stored it: after their last fold. */
-export interface SeededEntry {
+interface SeededEntry {
   seq: number;
   statements: { sql: string; params?: unknown[] }[];
 }
@@ -138,7 +138,7 @@ export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
 }
 
 /** The device's stored database as the browser holds it now. */
-export async function readStoredDatabase(page: Page, deviceKey: string): Promise<StoredDatabase> {
+async function readStoredDatabase(page: Page, deviceKey: string): Promise<StoredDatabase> {
   const stored = await readStored(page, deviceKey, true);
   return {
     foldedUpTo: stored.foldedUpTo,

@@ -15,7 +15,7 @@ import { CHATS_POLL_MS, SLACK_MS, WITHIN_CONNECTING } from "./timing";
 const TIMER_LAG_LIMIT_MS = 200;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 
-export interface LoadEnv {
+interface LoadEnv {
   browser: Browser;
   url: string;
 }

@@ -7,7 +7,7 @@
 /** What a tab remembers across reloads; a new tab starts empty, a duplicated one with a copy. */
 const SESSION_ENTRY = "nearby-chat/device";
 /** The address parameter that opens a chosen device. */
-export const DEVICE_PARAMETER = "device";
+const DEVICE_PARAMETER = "device";
 /** How long a tab waits for its remembered key to come free: a reloaded page's old document may still hold it. */
 export const CLAIM_WAIT_MS = 1000;
 

@@ -10,12 +10,12 @@ import { writeHandshake } from "./wire";
 
 export const CONNECT_DELAY_MS = 500;
 export const HANDSHAKE_DELAY_MS = 1000;
-export const REQUEST_TIME_LIMIT_MS = 20000;
+const REQUEST_TIME_LIMIT_MS = 20000;
 /** Two devices of one name that cannot know their own ids both ask, each after 500 ms plus up to this. */
-export const SAME_NAME_SPREAD_MS = 1000;
+const SAME_NAME_SPREAD_MS = 1000;
 const DEFAULT_PEER_NAME = "the peer";
 
-export interface LobbyDeps {
+interface LobbyDeps {
   transport: NearbyTransport;
   authService: Pick<AuthService, "getUserProfile">;
   PeerService: Pick<PeerServiceApi, "getAllPeers" | "disconnectAllPeers" | "updateStatus" | "updateEndpointIdByName">;
@@ -27,7 +27,7 @@ export interface LobbyDeps {
 }
 
 /** The lobby's state for the life of the process. */
-export interface LobbyState {
+interface LobbyState {
   connectedEndpoints: Set<string>;
   /** What advertising yielded at the last start; undefined when it yielded nothing. */
   localEndpointId: string | undefined;
@@ -252,5 +252,3 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection };
   return { p2pService, state };
 }
-
-export type P2pService = ReturnType<typeof createLobby>["p2pService"];

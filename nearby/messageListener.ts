@@ -9,7 +9,7 @@ import type { NearbyTransport, Release, TextReceivedEvent } from "./transport/ne
 import { shown, wellFormed } from "./peerText";
 import { readWireText, writeChatMessage } from "./wire";
 
-export interface MessageListenerDeps {
+interface MessageListenerDeps {
   db: AppDatabase;
   transport: Pick<NearbyTransport, "sendText" | "onTextReceived">;
   records: Pick<Records, "handleHandshake" | "updateStatus">;

@@ -1,5 +1,5 @@
 /** Whether the lobby may start; `reason` is shown to the user when it may not. */
-export interface PermissionCheck {
+interface PermissionCheck {
   granted: boolean;
   reason?: string;
 }

@@ -5,7 +5,7 @@ import { TOKEN_KEY } from "../services/authService";
 import { secureStore } from "../services/secureStore";
 import { db, whenMigrated, type Profile } from "../store";
 
-export interface AuthState {
+interface AuthState {
   user: Profile | null;
   isLoading: boolean;
   isAuthenticated: boolean;

@@ -3,7 +3,7 @@ import type { MigrationMeta } from "drizzle-orm/migrator";
 import { whenOpened, type AppDatabase } from "./database";
 import { errorMessage } from "./result";
 
-export interface JournalEntry {
+interface JournalEntry {
   idx: number;
   tag: string;
   breakpoints: boolean;
@@ -15,11 +15,11 @@ export interface MigrationBundle {
   migrations: Readonly<Record<string, string | undefined>>;
 }
 
-export type PreparedMigration = MigrationMeta;
+type PreparedMigration = MigrationMeta;
 
 const BREAKPOINT = "--> statement-breakpoint";
 
-export const migrationKey = (idx: number) => `m${String(idx).padStart(4, "0")}`;
+const migrationKey = (idx: number) => `m${String(idx).padStart(4, "0")}`;
 
 export async function readMigrationFiles({ journal, migrations }: MigrationBundle): Promise<PreparedMigration[]> {
   const prepared: PreparedMigration[] = [];

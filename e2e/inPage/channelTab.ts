@@ -36,7 +36,7 @@ async function openPeer(deviceKey: string, name: string): Promise<void> {
   await transport.startDiscovery(name, P2P_CLUSTER);
 }
 
-export interface FloodResult {
+interface FloodResult {
   confirmed: number;
   failures: string[];
   /** Epoch milliseconds, the clock all pages share. */
@@ -72,7 +72,7 @@ async function flood(prefix: string, count: number, inFlight: number): Promise<F
   return { confirmed, failures, startedAt, endedAt: Date.now(), disconnections };
 }
 
-export interface RequestBurstResult {
+interface RequestBurstResult {
   answers: string[];
   accepts: number;
   /** The texts the target sent over the link. */

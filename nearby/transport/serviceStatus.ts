@@ -6,14 +6,14 @@
 const API_EXCEPTION = "com.google.android.gms.common.api.ApiException";
 
 /** The service's codes for the statuses the stand-ins raise. */
-export const SERVICE_STATUS = {
+const SERVICE_STATUS = {
   STATUS_ALREADY_CONNECTED_TO_ENDPOINT: 8003,
   STATUS_NOT_CONNECTED_TO_ENDPOINT: 8005,
   STATUS_ENDPOINT_UNKNOWN: 8011,
   STATUS_PAYLOAD_IO_ERROR: 8013,
 } as const;
 
-export type ServiceStatus = keyof typeof SERVICE_STATUS;
+type ServiceStatus = keyof typeof SERVICE_STATUS;
 
 /** A failure as the module delivers it for that status. */
 export function serviceFailure(status: ServiceStatus): Error {

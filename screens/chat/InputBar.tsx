@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from
 import { colors } from "../../components/colors";
 import { Ionicon } from "../../components/Icon";
 
-export const MAX_MESSAGE_LENGTH = 500;
+const MAX_MESSAGE_LENGTH = 500;
 
 interface Props {
   value: string;

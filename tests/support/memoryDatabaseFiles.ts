@@ -2,7 +2,7 @@ import { joinedFile } from "../../store/browser/indexedDbFiles";
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
-export const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
+const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
 
 interface File {
   chunks: Uint8Array[];
@@ -20,7 +20,6 @@ interface File {
 export function memoryDatabaseFiles() {
   const files = new Map<string, File>();
   let failure: Error | undefined;
-  const written: unknown[] = [];
 
   const fileOf = (name: string) => {
     let file = files.get(name);
@@ -33,7 +32,6 @@ export function memoryDatabaseFiles() {
       const bytes = value instanceof Uint8Array ? value.byteLength : new TextEncoder().encode(JSON.stringify(value)).length;
       if (bytes > BROWSER_VALUE_LIMIT) throw new DOMException("The serialized keys and/or value are too large", "DataError");
     }
-    written.push(...values);
   }
 
   const store: DatabaseFiles = {
@@ -58,8 +56,6 @@ export function memoryDatabaseFiles() {
   return {
     store,
     files,
-    /** Every value a transaction carried, in order. */
-    written,
     fail(error: Error | undefined) {
       failure = error;
     },

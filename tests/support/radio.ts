@@ -23,10 +23,10 @@ export type RadioMode = "faithful" | "polite";
  * What a device does with connection requests that reach it: raise an invitation (as the
  * real service does), refuse them, or let them vanish (no invitation is raised).
  */
-export type RequestAnswer = "invite" | "reject" | "ignore";
+type RequestAnswer = "invite" | "reject" | "ignore";
 
 /** What a test may do to one device besides using its transport. */
-export interface DeviceControls {
+interface DeviceControls {
   /** The id under which the others see this device; it stays the same for the device's life. */
   readonly endpointId: string;
   /** Out of range, the device finds nothing, is found by nobody, and its links drop. */

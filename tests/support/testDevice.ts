@@ -18,7 +18,7 @@ export function memoryKeyValueStore(): KeyValueStore & { entries: Map<string, st
   };
 }
 
-export interface TestDeviceOptions {
+interface TestDeviceOptions {
   endpointId?: string;
   random?: () => number;
 }
