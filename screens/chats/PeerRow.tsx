@@ -20,9 +20,10 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
     <Pressable
       onPress={connected ? () => onOpenChat(peer) : undefined}
       // An offline row is no control of its own, so its Connect button stays reachable on its own.
-      // A connected one is named by what it shows: the name and "Connected".
+      // A connected one is named by what it shows, the name and "Connected", read as two words.
       accessible={connected}
       accessibilityRole={connected ? "button" : undefined}
+      accessibilityLabel={connected ? `${peer.name}, Connected` : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Avatar name={peer.name} color={peer.avatarColor} size={48} />
