@@ -16,7 +16,7 @@ import {
 } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
 import { addChannelTabPage } from "./pageScripts";
-import { hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
+import { desktopTabs, hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
 import { floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
 import { buildWebApp } from "./webApp";
 
@@ -68,6 +68,9 @@ async function main() {
       assert.deepEqual(sources.filter((source) => PHONE_ONLY.some((pattern) => pattern.test(source))), []);
     });
     await test("two tabs find each other, chat, reload and part", { timeout: TEST_TIME_LIMIT_MS }, (t) => twoTabsChat(t, env));
+    await test("a desktop browser: keys, focus, the limit, titles, a device's address, wide and small windows", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
+      desktopTabs(t, env),
+    );
     await test("a tab that hangs, and a duplicated tab", { timeout: TEST_TIME_LIMIT_MS }, (t) => hungAndDuplicatedTabs(t, env));
     await test("a reload right after a change keeps it, 100,000 messages in the file", { timeout: TEST_TIME_LIMIT_MS }, () =>
       reloadRightAfterChange(env),
