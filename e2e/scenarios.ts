@@ -69,6 +69,14 @@ async function expectAccessible(page: Page, withToast?: Locator) {
   assert.deepEqual(await blockingViolations(page), []);
 }
 
+/** Types lines into the focused field, each break as Shift+Enter: Enter alone sends. */
+async function typeLines(page: Page, lines: string[]) {
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type(line);
+  }
+}
+
 const chatHeader = (page: Page, name: string, state: "Online" | "Offline") =>
   page.getByLabel(`${name}, ${state}`, { exact: true });
 
@@ -142,12 +150,13 @@ export async function twoTabsChat(t: TestContext, { browser, url }: ScenarioEnv)
       const height = async () => (await field.boundingBox())!.height;
       assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
       await field.click();
-      await a.keyboard.type("one\ntwo\nthree");
+      await typeLines(a, ["one", "two", "three"]);
       const threeLines = await height();
       assert.ok(threeLines > (await sendButton(a).boundingBox())!.height);
       // Every line is in view: nothing is left to scroll to.
       assert.ok(await field.evaluate((area) => area.scrollHeight <= area.clientHeight));
-      await a.keyboard.type("\nfour\nfive\nsix\nseven\neight");
+      await a.keyboard.press("Shift+Enter");
+      await typeLines(a, ["four", "five", "six", "seven", "eight"]);
       assert.ok((await height()) > threeLines);
       assert.ok((await height()) <= MESSAGE_FIELD_MAX_HEIGHT);
       await a.keyboard.press("ControlOrMeta+A");
@@ -278,6 +287,8 @@ export async function hungAndDuplicatedTabs(t: TestContext, { browser, url }: Sc
 /** The widest the app's column grows in a wide window, in CSS pixels. */
 const COLUMN_MAX_WIDTH = 560;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+/** A name longer than a phone's header has room for. */
+const BOB = "Bob Alexander Montgomery-Fitzgerald";
 const PASTE_CUT = "The pasted text was cut to 500 characters, the most one message holds.";
 
 /** The tab's own address parameter: the device it holds. */
@@ -372,8 +383,8 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       const key = await deviceKeyOf(b());
       assert.match(key ?? "", /^tab-[0-9a-f]{8}$/);
       await b().waitForFunction((wanted) => new URL(location.href).searchParams.get("device") === wanted, key);
-      await signUp(b(), "Bob", "bob@example.com");
-      assert.equal(await b().title(), "Bob · Nearby Chat");
+      await signUp(b(), BOB, "bob@example.com");
+      assert.equal(await b().title(), `${BOB} · Nearby Chat`);
       assert.equal(addressDevice(b()), key);
 
       const odd = await openDevice(context, `${url}/?device=${encodeURIComponent("bad name!")}`);
@@ -393,10 +404,10 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
     await step("opening a chat puts the focus in its field; Enter sends, Shift+Enter breaks the line, the focus stays", async () => {
       await Promise.all([openLobby(a), openLobby(b())]);
       await Promise.all([
-        connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING }),
+        connectedRow(a, BOB).waitFor({ timeout: WITHIN_CONNECTING }),
         connectedRow(b(), "Ann").waitFor({ timeout: WITHIN_CONNECTING }),
       ]);
-      await openChat(a, "Bob");
+      await openChat(a, BOB);
       await a.getByText("No messages yet", { exact: true }).waitFor();
       assert.ok(await hasFocus(messageField(a)), "the message field has the focus");
       await expectAccessible(a);
@@ -425,6 +436,9 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
         const box = (await locator.boundingBox())!;
         assert.ok(box.width <= COLUMN_MAX_WIDTH, `${what} is ${box.width} px wide`);
       }
+      // Cut to one line only where the header has no room for it.
+      const name = a.getByTestId("chat-header").getByText(BOB, { exact: true });
+      assert.ok(await name.evaluate((text) => text.scrollWidth <= text.clientWidth), "the header shows the whole name");
       await screenshot(a, "desktop-chat");
     });
 
@@ -454,6 +468,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
     await step("a small screen: nothing drawn past its edges", async () => {
       await a.setViewportSize({ width: 320, height: 640 });
       await a.getByText("And by the button", { exact: true }).waitFor();
+      await a.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
       assert.deepEqual(await drawnOutside(a), []);
       await screenshot(a, "small-chat");
       await a.getByRole("button", { name: "Back" }).click();
@@ -464,7 +479,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       assert.deepEqual(await drawnOutside(a), []);
       await a.getByRole("tab", { name: "Chats" }).click();
       await a.setViewportSize({ width: 1280, height: 800 });
-      await openChat(a, "Bob");
+      await openChat(a, BOB);
     });
 
     await step("the send that fails as the peer's tab closes gives its text back", async () => {
@@ -479,7 +494,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await b().close({ runBeforeUnload: false });
       await a.getByRole("alert", { name: SEND_FAILED }).waitFor();
       assert.equal(await messageField(a).inputValue(), "Sent as you left");
-      await chatHeader(a, "Bob", "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
+      await chatHeader(a, BOB, "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
       noPageErrors(ann);
     });
   } finally {
