@@ -348,6 +348,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
         assert.ok(box.width <= COLUMN_MAX_WIDTH, `the ${name} field is ${box.width} px wide`);
         assert.ok(box.x > 300, `the ${name} field starts at ${box.x} px`);
       }
+      await expectAccessible(a);
       await screenshot(a, "desktop-create-profile");
       await signUp(a, "Ann", "ann@example.com");
       assert.equal(await a.title(), "Ann · Nearby Chat");
@@ -428,6 +429,8 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
     });
 
     await step("a wide window: no field or bubble wider than the column, the header's name in full", async () => {
+      await sendMessage(b(), "Got it, in the other tab.");
+      await a.getByText("Got it, in the other tab.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
       const long = "A message long enough to run over several lines of a bubble, ".repeat(4).trim();
       await sendMessage(a, long);
       const bubble = a.getByText(long, { exact: true });

@@ -1,6 +1,6 @@
 import { Stack } from "expo-router";
 import type { ReactNode } from "react";
-import { Platform, StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AuthProvider, useAuth } from "./auth";
@@ -34,10 +34,11 @@ function RootNavigation() {
 
 /** In a browser window wider than a phone, the app keeps a phone's width in a column of its own. */
 function Column({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
   if (Platform.OS !== "web") return children;
   return (
     <View style={styles.page}>
-      <View style={styles.column}>{children}</View>
+      <View style={[styles.column, width > COLUMN_WIDTH && styles.edged]}>{children}</View>
     </View>
   );
 }
@@ -58,15 +59,10 @@ export function RootLayout() {
   );
 }
 
+const COLUMN_WIDTH = 560;
+
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", backgroundColor: colors.line },
-  column: {
-    flex: 1,
-    width: "100%",
-    maxWidth: 560,
-    backgroundColor: colors.white,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-  },
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, backgroundColor: colors.white },
+  edged: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
 });

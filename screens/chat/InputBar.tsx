@@ -88,8 +88,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.ink,
     backgroundColor: colors.field,
-    // A phone's field grows with its lines by itself; a browser's text area keeps its rows unless told.
-    ...Platform.select<TextStyle>({ web: { fieldSizing: "content" } as TextStyle }),
+    // A phone's field grows with its lines by itself; a browser's text area keeps its rows unless
+    // told. The browser's focus ring takes the accent, in place of its default black.
+    ...Platform.select<TextStyle>({ web: { fieldSizing: "content", outlineColor: colors.accent } as TextStyle }),
   },
   readOnly: { color: colors.muted },
   end: { alignItems: "center", gap: 4 },
