@@ -364,6 +364,13 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await a.getByText("ann-desk", { exact: true }).waitFor();
       assert.equal(addressDevice(a), "ann-desk");
       assert.equal(new URL(a.url()).pathname, "/profile");
+      // The browser's own back and forward lead between the screens, the device kept.
+      await a.goBack();
+      await a.getByRole("heading", { name: "Chats" }).waitFor();
+      await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
+      await a.goForward();
+      await a.getByText("ann-desk", { exact: true }).waitFor();
+      await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
       await a.getByRole("button", { name: "Copy address" }).click();
       const copied = a.getByRole("alert", { name: "Address copied" });
       await copied.waitFor();
