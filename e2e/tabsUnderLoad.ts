@@ -26,7 +26,9 @@ async function newContext(browser: Browser) {
   return context;
 }
 
-const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
+/** The bubbles' texts: a failed send's text, given back to the message field, is none of them. */
+const shownMessages = (page: Page, pattern: RegExp) =>
+  page.getByText(pattern).and(page.locator(":not(textarea)")).allTextContents();
 
 /** Notes, on the clock all pages share, when the text first shows in the page; gives a function that reads it. */
 async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {

@@ -1,12 +1,16 @@
 import { Stack } from "expo-router";
+import type { ReactNode } from "react";
+import { Platform, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AuthProvider, useAuth } from "./auth";
+import { BrowserTab } from "./BrowserTab";
 import { CenteredMessage } from "./CenteredMessage";
 import { SaveFailureToast } from "./SaveFailureToast";
 import { useStaleLinksCleared } from "./staleLinks";
 import { ToastProvider } from "./ToastProvider";
 import { bundle, db, useMigrations } from "../store";
+import { colors } from "../components/colors";
 
 function RootNavigation() {
   const { isLoading, isAuthenticated } = useAuth();
@@ -28,15 +32,37 @@ function RootNavigation() {
   );
 }
 
+/** In a browser window wider than a phone, the app keeps a phone's width in a column of its own. */
+function Column({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  if (Platform.OS !== "web") return children;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.column, width > COLUMN_WIDTH && styles.edged]}>{children}</View>
+    </View>
+  );
+}
+
 export function RootLayout() {
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <ToastProvider>
-          <SaveFailureToast />
-          <RootNavigation />
-        </ToastProvider>
-      </AuthProvider>
+      <Column>
+        <AuthProvider>
+          <ToastProvider>
+            <SaveFailureToast />
+            <BrowserTab />
+            <RootNavigation />
+          </ToastProvider>
+        </AuthProvider>
+      </Column>
     </SafeAreaProvider>
   );
 }
+
+const COLUMN_WIDTH = 560;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", backgroundColor: colors.line },
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, backgroundColor: colors.white },
+  edged: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+});

@@ -163,6 +163,10 @@ describe("events", () => {
 });
 
 describe("the lobby's message table over the adapter", () => {
+  // A failed request leaves its 20 s time limit set; on fake timers it goes with the test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ["8011: STATUS_ENDPOINT_UNKNOWN", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
     ["8004: STATUS_CONNECTION_REJECTED", "Bob declined the connection request."],

@@ -5,6 +5,7 @@ import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
 import { Ionicon } from "../../components/Icon";
 import { useAuth } from "../../shell/auth";
+import { BrowserDevice } from "./BrowserDevice";
 import { generateColor } from "../../store";
 
 const MONOSPACE = Platform.select({ ios: "Menlo", default: "monospace" });
@@ -53,6 +54,7 @@ export function ProfileTab() {
             </Text>
           </View>
         </View>
+        <BrowserDevice />
 
         {/* Keeps the button at the bottom edge when the content is shorter than the screen. */}
         <View style={styles.spacer} />
