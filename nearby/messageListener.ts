@@ -26,9 +26,14 @@ const sendingEndpoint = ({ endpointId, peerId }: TextReceivedEvent) =>
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
-  // Every message sent or received runs these.
+  // Every message sent or received runs these. The lookup reads the first row it finds (a limit
+  // would be one more value to bind, which costs the engine more than the rest of the read).
   const statements = preparedOnFirstUse(() => ({
-    peerAt: db.select().from(peers).where(eq(peers.endpointId, sql.placeholder("endpoint"))).limit(1).prepare(),
+    peerAt: db
+      .select({ id: peers.id, name: peers.name })
+      .from(peers)
+      .where(eq(peers.endpointId, sql.placeholder("endpoint")))
+      .prepare(),
     addMessage: db
       .insert(messages)
       .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") })

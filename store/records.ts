@@ -47,7 +47,8 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
   // The operations that run at every poll of a screen.
   const statements = preparedOnFirstUse(() => ({
     allPeers: db.select().from(peers).prepare(),
-    peerById: db.select().from(peers).where(eq(peers.id, sql.placeholder("id"))).limit(1).prepare(),
+    // The key names at most one row: no limit, which would be one more value to bind.
+    peerById: db.select().from(peers).where(eq(peers.id, sql.placeholder("id"))).prepare(),
     // Each one read of the key's own index, whatever the size of the table (the engine answers a
     // lone min or max of the key so; both in one query would walk the table).
     firstMessageId: db.select({ id: min(messages.id) }).from(messages).prepare(),
