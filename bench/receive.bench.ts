@@ -3,7 +3,6 @@
 // engine: on better-sqlite3 under the phone's driver, and on sql.js, the browser's engine.
 import { performance } from "node:perf_hooks";
 
-import type Database from "better-sqlite3";
 import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs from "sql.js";
 
