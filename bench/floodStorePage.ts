@@ -21,8 +21,11 @@ async function openReceiver() {
   return receiver(persisted.database);
 }
 
-/** Messages stored a second, `count` of them, into the one device this page keeps. */
-async function storeAlone(count: number, prefix: string): Promise<number> {
+/**
+ * Messages stored a second, `count` of them, into the one device this page keeps: as many in a
+ * task as the transport's budget allows, or one a task (so one save of the store's each).
+ */
+async function storeAlone(count: number, prefix: string, oneATask: boolean): Promise<number> {
   const receive = await (receiving ??= openReceiver());
   const startedAt = Date.now();
   const texts = Array.from({ length: count }, (_, n) => writeChatMessage(`${prefix} ${n}`, startedAt + n));
@@ -32,7 +35,7 @@ async function storeAlone(count: number, prefix: string): Promise<number> {
   while (next < count) {
     const sliceStart = performance.now();
     do receive(texts[next++]!);
-    while (next < count && performance.now() - sliceStart < TASK_BUDGET_MS);
+    while (!oneATask && next < count && performance.now() - sliceStart < TASK_BUDGET_MS);
     // The store's end of tick runs before the next task.
     await nextTask();
   }

@@ -1,8 +1,10 @@
 // Tab to tab in chromium, on the exported build, in a browser on a profile on disk: how long a
 // sent message takes to be stored by the other tab at rest, and how a 10,000-message flood from
-// one tab fares: its throughput against the store's alone (the same listener and store, fed in
-// the same tasks with no channel, in a page of its own), in turns, and the longest the
-// receiving tab's timers are held up meanwhile. Goal: the flood at least 0.8× the store alone.
+// one tab fares: its throughput against the store's alone (the same listener and store, fed
+// with no channel, in a page of its own), in turns, and the longest the
+// receiving tab's timers are held up meanwhile. Goal: the flood at least 0.8× the store alone,
+// fed as the transport hands texts on, as many a task as its budget allows; the store's rate
+// one text a task is printed beside it.
 import type { BrowserContext, Page } from "playwright-core";
 
 import { connectedPair, connectedRow, openLobby, sendMessage, signUp } from "../e2e/device";
@@ -57,10 +59,11 @@ async function floodTarget(context: BrowserContext, url: string) {
   };
 }
 
-const storeAlone = (page: Page, turn: number) =>
+const storeAlone = (page: Page, turn: number, oneATask: boolean) =>
   page.evaluate(
-    ([count, prefix]) => (window as unknown as { storeAlone: (c: number, p: string) => Promise<number> }).storeAlone(count, prefix),
-    [FLOOD, `alone ${turn}`] as const,
+    ([count, prefix, one]) =>
+      (window as unknown as { storeAlone: (c: number, p: string, o: boolean) => Promise<number> }).storeAlone(count, prefix, one),
+    [FLOOD, `alone ${turn} ${oneATask}`, oneATask] as const,
   );
 
 runOnStorePage("tabs bench", "floodStorePage.ts", async ({ page: alone, version }) => {
@@ -74,13 +77,15 @@ runOnStorePage("tabs bench", "floodStorePage.ts", async ({ page: alone, version 
     const flood = await floodTarget(context, app.url);
     const flooded: number[] = [];
     const alones: number[] = [];
+    const onesATask: number[] = [];
     let maxTimerLag = 0;
     for (let turn = 0; turn < TURNS; turn++) {
       const run = await flood(turn);
       flooded.push(run.perSecond);
       maxTimerLag = Math.max(maxTimerLag, run.maxTimerLag);
       await alone.bringToFront();
-      alones.push(await storeAlone(alone, turn));
+      alones.push(await storeAlone(alone, turn, false));
+      onesATask.push(await storeAlone(alone, turn, true));
     }
 
     const rates = (values: number[]) => `median ${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
@@ -89,9 +94,12 @@ runOnStorePage("tabs bench", "floodStorePage.ts", async ({ page: alone, version 
       `tap on send to the row in the other tab's store, at rest, median of ${SENDS}: ${median(latencies).toFixed(2)} ms (worst ${Math.max(...latencies).toFixed(2)} ms)`,
     );
     console.log(
-      `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time), ${TURNS} turns: ${rates(flooded)} messages/s stored; the store alone ${rates(alones)} messages/s; longest timer lag on the receiving tab ${maxTimerLag.toFixed(0)} ms`,
+      `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time), ${TURNS} turns: ${rates(flooded)} messages/s stored; the store alone ${rates(alones)} messages/s (${rates(onesATask)} one a task); longest timer lag on the receiving tab ${maxTimerLag.toFixed(0)} ms`,
     );
     goal("the flood's messages stored a second against the store's alone", flooded.map((rate, i) => rate / alones[i]!), { atLeast: GOAL });
+    // The store taking each text in a tick of its own, so one save each: its slowest way.
+    const againstOne = flooded.map((rate, i) => rate / onesATask[i]!);
+    console.log(`the flood against the store alone one a task: ${median(againstOne).toFixed(2)}× [${Math.min(...againstOne).toFixed(2)}×–${Math.max(...againstOne).toFixed(2)}×] (no goal)`);
   } finally {
     await app.close();
     build.remove();
