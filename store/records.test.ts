@@ -207,13 +207,16 @@ describe("peer and message operations", () => {
 
 type Run = (text: string, ...values: (string | number)[]) => unknown;
 
-/** A migrated store on each engine, with a way to write to it past the record operations. */
-const engines: [string, () => Promise<{ records: ReturnType<typeof createRecords>; run: Run }>][] = [
+/**
+ * A migrated store on each engine, with a way to write to it past the record operations, and
+ * what the browser's store does at a fold: an export, which closes and reopens its engine.
+ */
+const engines: [string, () => Promise<{ records: ReturnType<typeof createRecords>; run: Run; reopen: () => void }>][] = [
   [
     "the phone's driver",
     async () => {
       const { records, engine } = await createTestStore();
-      return { records, run: (text, ...values) => engine.prepare(text).run(...values) };
+      return { records, run: (text, ...values) => engine.prepare(text).run(...values), reopen: () => {} };
     },
   ],
   [
@@ -223,14 +226,14 @@ const engines: [string, () => Promise<{ records: ReturnType<typeof createRecords
       const db = drizzle(database) as unknown as AppDatabase;
       await migrate(db, bundle);
       const records = createRecords({ db, now: () => 0, randomUUID: () => "", setToken: async () => "t", log: console });
-      return { records, run: (text, ...values) => database.run(text, values) };
+      return { records, run: (text, ...values) => database.run(text, values), reopen: () => void database.export() };
     },
   ],
 ];
 
 describe("a conversation read at every poll", () => {
-  it.each(engines)("on %s, gives what any writer added, each row in its place by time, and the same list while nothing was", async (_, open) => {
-    const { records, run } = await open();
+  it.each(engines)("on %s, gives what any writer added, each row in its place by time, and the same list while nothing was, also once the engine reopened", async (_, open) => {
+    const { records, run, reopen } = await open();
     await records.handleHandshake(ada, "ep-1");
     await records.handleHandshake(bob, "ep-2");
     const add = (peerId: string, content: string, timestamp: number) =>
@@ -251,6 +254,8 @@ describe("a conversation read at every poll", () => {
     add(bob.id, "to Bob", 50);
     expect(await read()).toBe(first);
 
+    reopen();
+    expect(await read()).toBe(first);
     add(ada.id, "at 400", 400);
     add(ada.id, "late, at 200", 200);
     add(ada.id, "at 300 too", 300);
