@@ -1,7 +1,8 @@
-import { eq } from "drizzle-orm";
+import { eq, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import type { AppDatabase } from "../store/database";
+import { preparedOnFirstUse } from "../store/prepared";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
 import { messages, peers } from "../store/schema";
@@ -25,6 +26,19 @@ const sendingEndpoint = ({ endpointId, peerId }: TextReceivedEvent) =>
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
+  // Every message sent or received runs these. The lookup reads the first row it finds (a limit
+  // would be one more value to bind, which costs the engine more than the rest of the read).
+  const statements = preparedOnFirstUse(() => ({
+    peerAt: db
+      .select({ id: peers.id, name: peers.name })
+      .from(peers)
+      .where(eq(peers.endpointId, sql.placeholder("endpoint")))
+      .prepare(),
+    addMessage: db
+      .insert(messages)
+      .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") })
+      .prepare(),
+  }));
 
   /** The stored peer a handshake names, when it is linked on another endpoint than the one the handshake came from. */
   function linkedElsewhere(payload: object, endpoint: string) {
@@ -64,13 +78,14 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
           log.warn("Unknown message type:", shown(read.type));
           return;
       }
-      const [peer] = db.select().from(peers).where(eq(peers.endpointId, endpoint)).limit(1).all();
+      const { peerAt, addMessage } = statements();
+      const peer = peerAt.get({ endpoint });
       if (!peer) {
         log.warn(`Received message from unknown endpoint: ${shown(endpoint)}`);
         return;
       }
       const timestamp = read.timestamp ?? now();
-      db.insert(messages).values({ peerId: peer.id, content: read.content, isMe: false, timestamp }).run();
+      addMessage.run({ peerId: peer.id, content: read.content, isMe: false, timestamp });
       log.log(`Message saved from ${shown(peer.name)}`);
     } catch (error) {
       log.error("Failed to process incoming P2P text:", error);
@@ -93,7 +108,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     try {
       await transport.sendText(endpointId, writeChatMessage(content, timestamp));
       // The local copy only once the text has gone out, so a failed send leaves none.
-      db.insert(messages).values({ peerId, content, isMe: true, timestamp }).run();
+      statements().addMessage.run({ peerId, content, isMe: true, timestamp });
       return { success: true, message: "Message sent successfully" };
     } catch (error) {
       await records.updateStatus(endpointId, false);

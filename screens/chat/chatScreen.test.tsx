@@ -1,4 +1,5 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
+import { sql } from "drizzle-orm";
 import { router } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { DeviceEventEmitter, FlatList } from "react-native";
@@ -310,7 +311,7 @@ describe("the poll", () => {
 });
 
 describe("what is drawn again", () => {
-  it("a poll that finds nothing new, or a keystroke, draws no bubble again; a new message draws one bubble", async () => {
+  it("a poll that finds nothing new, or a keystroke, draws no bubble again; a new message, or a late one written straight into the file, draws one bubble in its place", async () => {
     await storeGrace();
     for (let i = 1; i <= 3; i++) storeMessage({ content: `old ${i}`, isMe: i % 2 === 0, timestamp: i * 60_000 });
     const { user } = await openChat(() => records.updateStatus("ep-1", true));
@@ -325,6 +326,13 @@ describe("what is drawn again", () => {
     await advance(2000);
     expect(screen.getByText("new")).toBeOnTheScreen();
     expect(bubblesDrawn.mock.calls).toEqual([[4 * 60_000]]);
+
+    // Written straight into the file, stamped before two stored messages: it lands in its place.
+    bubblesDrawn.mockClear();
+    db.run(sql`INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES ('grace', 'late', 0, ${2.5 * 60_000})`);
+    await advance(2000);
+    expect(listOrder().drawn).toEqual(["new", "old 3", "late", "old 2", "old 1"]);
+    expect(bubblesDrawn.mock.calls).toEqual([[2.5 * 60_000]]);
   });
 });
 
