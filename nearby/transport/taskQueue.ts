@@ -1,5 +1,5 @@
 /** How long queued work may run in one task before the page gets its turn; at least one piece runs. */
-const TASK_BUDGET_MS = 8;
+export const TASK_BUDGET_MS = 8;
 
 export interface TaskQueue {
   /** Runs the work in a later task, after everything queued before it. */
