@@ -18,6 +18,7 @@ async function setUp() {
       const index = handlers.push(handler) - 1;
       return () => void released.push(index);
     },
+    onDisconnected: () => () => {},
   };
   const connectedEndpoints = new Set<string>();
   const listener = createMessageListener({ ...store, transport, connectedEndpoints, now: () => store.clock.now });

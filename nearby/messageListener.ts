@@ -1,17 +1,17 @@
-import { eq } from "drizzle-orm";
+import { and, eq, ne } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import type { AppDatabase } from "../store/database";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
-import { messages, peers } from "../store/schema";
+import { messages, peers, userTable } from "../store/schema";
 import type { NearbyTransport, Release, TextReceivedEvent } from "./transport/nearbyTransport";
 import { shown, wellFormed } from "./peerText";
 import { readWireText, writeChatMessage } from "./wire";
 
 export interface MessageListenerDeps {
   db: AppDatabase;
-  transport: Pick<NearbyTransport, "sendText" | "onTextReceived">;
+  transport: Pick<NearbyTransport, "sendText" | "onTextReceived" | "onDisconnected">;
   records: Pick<Records, "handleHandshake" | "updateStatus">;
   /** The endpoints the lobby holds linked now. */
   connectedEndpoints: ReadonlySet<string>;
@@ -23,8 +23,21 @@ export interface MessageListenerDeps {
 const sendingEndpoint = ({ endpointId, peerId }: TextReceivedEvent) =>
   String(endpointId !== undefined ? endpointId : peerId !== undefined ? peerId : "");
 
+/** A handshake refused while the peer it names was linked on another endpoint. */
+interface HeldHandshake {
+  payload: object;
+  endpoint: string;
+}
+
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
+  let disconnectSubscription: Release | undefined;
+  /**
+   * Refused handshakes by the endpoint the claimed peer was linked on. A device that came back
+   * on a new endpoint before its old link's end was reported is the usual sender: once that
+   * link ends, its handshake is applied.
+   */
+  const held = new Map<string, HeldHandshake>();
 
   /** The stored peer a handshake names, when it is linked on another endpoint than the one the handshake came from. */
   function linkedElsewhere(payload: object, endpoint: string) {
@@ -33,6 +46,44 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     const [peer] = db.select().from(peers).where(eq(peers.id, id)).limit(1).all();
     const at = peer?.endpointId;
     return at && at !== endpoint && connectedEndpoints.has(at) ? peer : undefined;
+  }
+
+  const claimedId = (payload: object) => (payload as { id?: unknown }).id;
+
+  /** Stores the sender; no other peer stays on its endpoint, since one endpoint is one device. */
+  async function storeHandshake(payload: object, endpoint: string): Promise<void> {
+    const result = await records.handleHandshake(payload, endpoint);
+    const id = claimedId(payload);
+    if (!result.success || typeof id !== "string") return;
+    db.update(peers)
+      .set({ endpointId: null, isConnected: false, lastSeen: now() })
+      .where(and(eq(peers.endpointId, endpoint), ne(peers.id, id)))
+      .run();
+  }
+
+  async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
+    const [profile] = db.select().from(userTable).limit(1).all();
+    if (profile && claimedId(payload) === profile.id) {
+      log.warn("Refused HANDSHAKE claiming this device's own profile:", shown(profile.id), shown(endpoint));
+      return;
+    }
+    // A device may claim any id; one that is linked elsewhere keeps its row and its chat.
+    const claimed = linkedElsewhere(payload, endpoint);
+    if (claimed) {
+      log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
+      held.set(claimed.endpointId!, { payload, endpoint });
+      return;
+    }
+    await storeHandshake(payload, endpoint);
+  }
+
+  /** A link's end: a handshake held for that endpoint is applied, one sent from it is dropped. */
+  async function linkEnded(endpoint: string): Promise<void> {
+    for (const [at, handshake] of held) if (handshake.endpoint === endpoint) held.delete(at);
+    const handshake = held.get(endpoint);
+    if (!handshake) return;
+    held.delete(endpoint);
+    if (connectedEndpoints.has(handshake.endpoint)) await storeHandshake(handshake.payload, handshake.endpoint);
   }
 
   async function receive(event: TextReceivedEvent): Promise<void> {
@@ -50,16 +101,9 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
         case "badHandshake":
           log.warn("Invalid HANDSHAKE payload:", shown(read.value));
           return;
-        case "handshake": {
-          // A device may claim any id; one that is linked elsewhere keeps its row and its chat.
-          const claimed = linkedElsewhere(read.payload, endpoint);
-          if (claimed) {
-            log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
-            return;
-          }
-          await records.handleHandshake(read.payload, endpoint);
+        case "handshake":
+          await receiveHandshake(read.payload, endpoint);
           return;
-        }
         case "unknownType":
           log.warn("Unknown message type:", shown(read.type));
           return;
@@ -77,13 +121,18 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     }
   }
 
-  /** Registers the one text handler, ending the one before. */
+  /** Registers the one text handler, and the one watcher of ended links, ending the ones before. */
   async function initializeMessageListener(): Promise<void> {
     if (textSubscription) {
       textSubscription();
       textSubscription = undefined;
     }
+    disconnectSubscription?.();
+    disconnectSubscription = undefined;
     textSubscription = transport.onTextReceived((event) => void receive(event));
+    disconnectSubscription = transport.onDisconnected(({ peerId }) =>
+      void linkEnded(peerId).catch((error: unknown) => log.error("Failed to apply a held HANDSHAKE:", error)),
+    );
   }
 
   async function sendMessage(peerId: string, endpointId: string, text: string): Promise<OperationResult> {

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
+import { p2pService } from "../nearby/p2pService";
 import { authService } from "../services";
 import { TOKEN_KEY } from "../services/authService";
 import { secureStore } from "../services/secureStore";
@@ -59,6 +60,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     setIsLoading(true);
+    try {
+      // The user leaves: no peer may go on sending to this device, and the peers see it go at once.
+      await p2pService.endLinks();
+    } catch (error) {
+      console.error("Logout error:", error);
+    }
     try {
       await authService.logout();
     } catch (error) {
