@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { p2pService } from "../nearby/p2pService";
 import { authService } from "../services";
+import { createLogout } from "./logout";
 import { TOKEN_KEY } from "../services/authService";
 import { secureStore } from "../services/secureStore";
 import { db, whenMigrated, type Profile } from "../store";
@@ -13,6 +14,8 @@ export interface AuthState {
   checkAuth: () => Promise<void>;
   logout: () => Promise<void>;
 }
+
+const leave = createLogout({ p2pService, authService });
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
@@ -61,13 +64,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     setIsLoading(true);
     try {
-      // The user leaves: no peer may go on sending to this device, and the peers see it go at once.
-      await p2pService.endLinks();
-    } catch (error) {
-      console.error("Logout error:", error);
-    }
-    try {
-      await authService.logout();
+      await leave();
     } catch (error) {
       console.error("Logout error:", error);
     }

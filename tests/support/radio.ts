@@ -75,7 +75,7 @@ export interface DeviceControls {
   /**
    * The app's process ends and starts again: every registration is gone, advertising and
    * discovery stop, requests vanish and the links end. The other sides learn of their link's
-   * end `lossNoticeMs` later, as a service notices a silent peer.
+   * end `lossNoticeMs` later (the air's latency unless given), as a service notices a silent peer.
    */
   restart(options?: { lossNoticeMs?: number }): void;
   /**
@@ -228,14 +228,28 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
     for (const other of devices) reportFind(other, device);
   }
 
-  /** Ends a link; each side's service reports it, the other side's after `noticeMs`. */
-  function endLink(a: Device, endpointId: string, noticeMs = latencyMs): void {
+  /**
+   * Ends a link; each side's service reports it. A side told by the other ends its link at
+   * once; one that has to notice a silent peer (`silentForMs`) holds its end until then, and
+   * what it sends meanwhile goes nowhere.
+   */
+  function endLink(a: Device, endpointId: string, silentForMs?: number): void {
     a.links.delete(endpointId);
     deliver(a, "onDisconnected", { peerId: endpointId });
     const b = byId.get(endpointId);
-    if (b !== undefined && b.links.delete(a.id)) {
-      deliver(b, "onDisconnected", { peerId: a.id }, noticeMs);
+    const aId = a.id;
+    const endOther = () => {
+      if (b === undefined || !b.links.delete(aId)) return false;
       renewWhenIdle(b);
+      return true;
+    };
+    if (silentForMs === undefined) {
+      if (endOther()) deliver(b!, "onDisconnected", { peerId: aId });
+    } else if (b !== undefined) {
+      const process = b.process;
+      later(() => {
+        if (endOther() && b.process === process) emitNow(b, "onDisconnected", { peerId: aId });
+      }, silentForMs);
     }
     renewWhenIdle(a);
   }
