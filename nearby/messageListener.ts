@@ -23,32 +23,41 @@ export interface MessageListenerDeps {
 const sendingEndpoint = ({ endpointId, peerId }: TextReceivedEvent) =>
   String(endpointId !== undefined ? endpointId : peerId !== undefined ? peerId : "");
 
-/** A handshake refused while the peer it names was linked on another endpoint. */
+/** A handshake refused while the peer it names was linked on another endpoint (`heldFor`). */
 interface HeldHandshake {
   payload: object;
+  claimedId: string;
   endpoint: string;
+  heldFor: string;
 }
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
   let disconnectSubscription: Release | undefined;
   /**
-   * Refused handshakes by the endpoint the claimed peer was linked on. A device that came back
-   * on a new endpoint before its old link's end was reported is the usual sender: once that
-   * link ends, its handshake is applied.
+   * Refused handshakes, the latest for each claimed id. A device that came back on a new
+   * endpoint before its old link's end was reported is the usual sender: once that link ends,
+   * or another device's handshake shows that the endpoint was never the claimed peer's, the
+   * handshake is applied.
    */
-  const held = new Map<string, HeldHandshake>();
+  let held: HeldHandshake[] = [];
 
-  /** The stored peer a handshake names, when it is linked on another endpoint than the one the handshake came from. */
-  function linkedElsewhere(payload: object, endpoint: string) {
-    const { id } = payload as { id?: unknown };
+  /** The stored peer a handshake names, when it is linked on another endpoint than `endpoint` and `ended`. */
+  function linkedElsewhere(id: unknown, endpoint: string, ended?: string) {
     if (typeof id !== "string") return undefined;
     const [peer] = db.select().from(peers).where(eq(peers.id, id)).limit(1).all();
     const at = peer?.endpointId;
-    return at && at !== endpoint && connectedEndpoints.has(at) ? peer : undefined;
+    return at && at !== endpoint && at !== ended && connectedEndpoints.has(at) ? peer : undefined;
   }
 
   const claimedId = (payload: object) => (payload as { id?: unknown }).id;
+
+  /** Takes the handshakes held for that endpoint (and not of `except`) out of the list. */
+  function release(heldFor: string, except?: string): HeldHandshake[] {
+    const released = held.filter((entry) => entry.heldFor === heldFor && entry.claimedId !== except);
+    held = held.filter((entry) => !released.includes(entry));
+    return released;
+  }
 
   /** Stores the sender; no other peer stays on its endpoint, since one endpoint is one device. */
   async function storeHandshake(payload: object, endpoint: string): Promise<void> {
@@ -59,31 +68,40 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
       .set({ endpointId: null, isConnected: false, lastSeen: now() })
       .where(and(eq(peers.endpointId, endpoint), ne(peers.id, id)))
       .run();
+    // The peers just moved off that endpoint were never on it: their held handshakes now hold.
+    for (const entry of release(endpoint, id)) await apply(entry);
+  }
+
+  /** Applies a held handshake once its claim no longer meets a live peer elsewhere. */
+  async function apply(entry: HeldHandshake): Promise<void> {
+    if (!connectedEndpoints.has(entry.endpoint)) return;
+    const claimed = linkedElsewhere(entry.claimedId, entry.endpoint, entry.heldFor);
+    if (claimed) held.push({ ...entry, heldFor: claimed.endpointId! });
+    else await storeHandshake(entry.payload, entry.endpoint);
   }
 
   async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
+    const id = claimedId(payload);
     const [profile] = db.select().from(userTable).limit(1).all();
-    if (profile && claimedId(payload) === profile.id) {
+    if (profile && id === profile.id) {
       log.warn("Refused HANDSHAKE claiming this device's own profile:", shown(profile.id), shown(endpoint));
       return;
     }
     // A device may claim any id; one that is linked elsewhere keeps its row and its chat.
-    const claimed = linkedElsewhere(payload, endpoint);
+    const claimed = linkedElsewhere(id, endpoint);
     if (claimed) {
       log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
-      held.set(claimed.endpointId!, { payload, endpoint });
+      held = held.filter((entry) => entry.claimedId !== claimed.id);
+      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId! });
       return;
     }
     await storeHandshake(payload, endpoint);
   }
 
-  /** A link's end: a handshake held for that endpoint is applied, one sent from it is dropped. */
+  /** A link's end: the handshakes held for that endpoint are applied, those sent from it dropped. */
   async function linkEnded(endpoint: string): Promise<void> {
-    for (const [at, handshake] of held) if (handshake.endpoint === endpoint) held.delete(at);
-    const handshake = held.get(endpoint);
-    if (!handshake) return;
-    held.delete(endpoint);
-    if (connectedEndpoints.has(handshake.endpoint)) await storeHandshake(handshake.payload, handshake.endpoint);
+    held = held.filter((entry) => entry.endpoint !== endpoint);
+    for (const entry of release(endpoint)) await apply(entry);
   }
 
   async function receive(event: TextReceivedEvent): Promise<void> {
