@@ -38,6 +38,7 @@ interface World {
   checked: Set<string>;
   /** The flows started and not yet ended, so each step waits for none of them. */
   flows: Promise<unknown>[];
+  /** Failures that escaped a flow: each flow handles its own, as the screens do. */
   unhandled: unknown[];
   names: number;
 }
@@ -253,7 +254,8 @@ class Logout extends Step {
     model.hasProfile[this.who] = false;
     const person = world.people[this.who]!;
     person.lobbyActive = false;
-    begin(world, person.device.logout());
+    // As the auth state's logout: a failure is logged and the person is signed out all the same.
+    begin(world, person.device.logout().catch((error: unknown) => person.device.log.error("Logout error:", error)));
   }
   toString = () => `Logout(${this.who})`;
 }
@@ -301,13 +303,18 @@ class Restart extends Step {
   toString = () => `Restart(${this.who}, notice after ${this.lossNoticeMs} ms${this.reopen ? ", lobby reopened" : ""})`;
 }
 
+/** A walks out of range and back; `afterMs` later A and B both ask, while their lobbies may be asking too. */
 class BothAsk extends Step {
-  constructor(readonly a: number, readonly b: number) {
+  constructor(readonly a: number, readonly b: number, readonly afterMs: number) {
     super();
   }
   check = (model: Readonly<Model>) => this.a !== this.b && model.hasProfile[this.a]! && model.hasProfile[this.b]!;
   async act(_model: Model, world: World) {
     const [a, b] = [world.people[this.a]!, world.people[this.b]!];
+    a.device.controls.setInRange(false);
+    await jest.advanceTimersByTimeAsync(10);
+    a.device.controls.setInRange(true);
+    await jest.advanceTimersByTimeAsync(this.afterMs);
     const [profileA, profileB] = [await profileOf(a), await profileOf(b)];
     const rowOf = async (person: Person, id: string | undefined) => (await peersOf(person)).find((peer) => peer.id === id && !peer.isConnected);
     const [rowA, rowB] = [await rowOf(a, profileB?.id), await rowOf(b, profileA?.id)];
@@ -315,7 +322,7 @@ class BothAsk extends Step {
     begin(world, rowA ? reconnect(a, rowA) : createConnection(a));
     begin(world, rowB ? reconnect(b, rowB) : createConnection(b));
   }
-  toString = () => `BothAsk(${this.a}, ${this.b})`;
+  toString = () => `BothAsk(${this.a}, ${this.b}, ${this.afterMs} ms after ${this.a} came back)`;
 }
 
 function commands(devices: number) {
@@ -330,7 +337,7 @@ function commands(devices: number) {
       fc.tuple(who, fc.option(who, { nil: null })).map(([i, sameAs]) => new SignUp(i, sameAs)),
       fc.tuple(who, fc.integer({ min: 1, max: 3000 })).map(([i, ms]) => new LeaveRange(i, ms)),
       fc.tuple(who, fc.integer({ min: 1, max: 5000 }), fc.boolean()).map(([i, ms, reopen]) => new Restart(i, ms, reopen)),
-      fc.tuple(who, who).map(([a, b]) => new BothAsk(a, b)),
+      fc.tuple(who, who, fc.integer({ min: 0, max: 1500 })).map(([a, b, ms]) => new BothAsk(a, b, ms)),
     ],
     { maxCommands: 12 },
   );
@@ -370,8 +377,7 @@ it("people, their devices and the radio: nothing misdelivered, one identity per 
       const random = seeded(seed);
       const radio = createRadio({ latencyMs, random });
       const world: World = { radio, people: [], owners: new Map(), sent: new Map(), checked: new Set(), flows: [], unhandled: [], names: 0 };
-      const unhandled = (reason: unknown) => void world.unhandled.push(reason);
-      process.on("unhandledRejection", unhandled);
+
       for (let index = 0; index < devices; index += 1) {
         const person: Person = { index, device: await createTestDevice(radio, { random }), lobbyActive: false, toasts: [] };
         world.people.push(person);
@@ -379,12 +385,8 @@ it("people, their devices and the radio: nothing misdelivered, one identity per 
         if (openAtStart[index]) begin(world, createConnection(person));
       }
       await settle(world);
-      try {
-        await fc.asyncModelRun(() => ({ model: { hasProfile: world.people.map(() => true) }, real: world }), steps);
-        await expectEveryoneMeets(world);
-      } finally {
-        process.off("unhandledRejection", unhandled);
-      }
+      await fc.asyncModelRun(() => ({ model: { hasProfile: world.people.map(() => true) }, real: world }), steps);
+      await expectEveryoneMeets(world);
     }),
     { numRuns: RUNS },
   );
