@@ -81,6 +81,7 @@ async function main() {
     await test("a forged 130 MB message, then small ones that survive a reload", { timeout: TEST_TIME_LIMIT_MS }, (t) =>
       forgedHugeMessage(t, env),
     );
+    await test("a logout while linked: the peer sees it at once, and a new profile on the tab is met as itself", { timeout: TEST_TIME_LIMIT_MS }, () => import("./logoutWhileLinked").then(({ logoutWhileLinked }) => logoutWhileLinked(env)));
     await test("a failed migration shows the engine's words, no SQL", { timeout: TEST_TIME_LIMIT_MS }, () => migrationFailureMessage(env));
     await test("the first screen draws while the database still loads", { timeout: TEST_TIME_LIMIT_MS }, () => firstScreenBeforeDatabase(env));
     // Twenty rounds, each with a browser of the test's own that is started again after a kill.
