@@ -22,12 +22,15 @@ async function settled<T>(call: Promise<T>): Promise<T> {
   return call;
 }
 
-// Most of the radio's behaviour is the same in both modes; these tests use the mode whose
-// failures read as plain words, and the faithful mode has its own tests below.
+// The polite mode serves only the controls the phone's module lacks: a transport that knows
+// its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
+/** The adapter's words for a service status, with the service's own text kept. */
+const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
-async function connectedPair(radio = createRadio(POLITE)): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
@@ -49,7 +52,7 @@ afterEach(() => {
 });
 
 describe("radio discovery", () => {
-  it("finds every other advertiser, later ones too, never itself, and nothing once stopped", async () => {
+  it("finds every other advertiser, later ones too, never itself, and nothing once stopped; a polite device learns its id", async () => {
     const radio = createRadio(POLITE);
     const ann = radio.createDevice();
     const bob = radio.createDevice({ endpointId: "B-fixed" });
@@ -81,13 +84,13 @@ describe("radio discovery", () => {
   });
 
   it("refuses a second device with the same endpoint id", () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     radio.createDevice({ endpointId: "x" });
     expect(() => radio.createDevice({ endpointId: "x" })).toThrow("endpoint id x");
   });
 
   it("hides a device out of range and finds it again when it comes back", async () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const ann = radio.createDevice({ endpointId: "a" });
     const bob = radio.createDevice({ endpointId: "b" });
     const bobSaw = record(bob.transport);
@@ -106,7 +109,7 @@ describe("radio discovery", () => {
 
 describe("radio connections", () => {
   it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     const log: string[] = [];
@@ -131,7 +134,7 @@ describe("radio connections", () => {
     log.length = 0;
     await b.transport.sendText("a", "last words");
     await a.transport.disconnect("b");
-    await expect(b.transport.sendText("a", "too late")).rejects.toThrow("not connected to a");
+    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
 
@@ -148,16 +151,17 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b still here"]);
     await a.transport.disconnect("b");
-    await expect(b.transport.requestConnection("a")).rejects.toThrow("endpoint unknown: a");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
   });
 
-  it.each([
-    ["an id no device holds", "nobody", "endpoint unknown: nobody"],
-    ["a device that does not advertise", "quiet", "endpoint unknown: quiet"],
-    ["itself", "b", "endpoint unknown: b"],
-    ["a device that rejects", "picky", "rejected"],
-  ])("a request to %s fails and raises no invitation", async (_case, target, message) => {
-    const radio = createRadio(POLITE);
+  const unknown = words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN");
+  it.each<[string, string, string, RadioMode]>([
+    ["an id no device holds", "nobody", unknown, "faithful"],
+    ["a device that does not advertise", "quiet", unknown, "faithful"],
+    ["itself", "b", unknown, "faithful"],
+    ["a device that rejects, on a transport that reports it", "picky", "rejected", "polite"],
+  ])("a request to %s fails and raises no invitation", async (_case, target, message, mode) => {
+    const radio = createRadio({ mode });
     const quiet = radio.createDevice({ endpointId: "quiet" });
     const picky = radio.createDevice({ endpointId: "picky" });
     const b = radio.createDevice({ endpointId: "b" });
@@ -174,10 +178,11 @@ describe("radio connections", () => {
 
   it("fails a request or an accept over a link, and an accept with no invitation", async () => {
     const { a, b } = await connectedPair();
-    await expect(b.transport.requestConnection("a")).rejects.toThrow("already connected to a");
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow("already connected to b");
-    const c = createRadio(POLITE).createDevice({ endpointId: "c" });
-    await expect(c.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+    const over = words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
+    const c = createRadio().createDevice({ endpointId: "c" });
+    await expect(c.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -203,7 +208,7 @@ describe("radio connections", () => {
     ["in the air", false],
     ["waiting for the accept", true],
   ])("loses a request %s when the requester goes out of range", async (_case, arrived) => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
@@ -211,8 +216,8 @@ describe("radio connections", () => {
     if (arrived) await flush();
     b.controls.setInRange(false);
     await flush();
-    expect(await sent).toBe(arrived ? "sent" : "endpoint unknown: a");
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+    expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
   });
 });
 
@@ -234,13 +239,13 @@ describe("radio faults", () => {
   ])("%s disconnects both sides", async (_case, fault) => {
     const { a, b, log } = await connectedPair();
     fault(b);
-    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow("not connected to b");
+    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
 
   it("refuses to drop a link that does not exist", () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     expect(() => a.controls.dropLink("b")).toThrow("a has no link to b");
   });
@@ -386,8 +391,6 @@ describe("the faithful radio, as the phone's module answers", () => {
     await expect(b.transport.startAdvertise("Bob", P2P_CLUSTER)).resolves.toBeUndefined();
   });
 
-  // The adapter puts the service's statuses into the lobby's words and keeps the service's text.
-  const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
 
   it.each([
     ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
