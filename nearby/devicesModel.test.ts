@@ -9,8 +9,9 @@ import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 // people do (open the lobby, tap Connect, write, log out, sign up under a new name or another's,
 // walk out of range, restart the app, ask each other at once) over 3 to 5 whole devices on the
 // faithful radio, checking after every step that nothing is misdelivered, that an endpoint is one
-// stored peer and a connected peer a live link, that no toast shows the service's own words, and
-// at the end that everyone in range with an open lobby ends linked to everyone else.
+// stored peer and a connected peer a live link, that no toast shows the service's own words and no
+// flow fails unhandled, and at the end that everyone in range with an open lobby ends linked to
+// everyone else. On a failure fast-check prints the seed and the shrunk list of steps.
 // MODEL_RUNS sets how many sequences run (a longer search than the default).
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);

@@ -14,7 +14,10 @@ const nearby = nearbyConnections as unknown as typeof import("../../__mocks__/ex
 // The module's own value for its cluster strategy.
 const CLUSTER = 1;
 
-beforeEach(() => {
+// The stand-in is one device for the whole file: each test starts with its antennas off.
+beforeEach(async () => {
+  await nearby.stopAdvertise();
+  await nearby.stopDiscovery();
   jest.clearAllMocks();
 });
 
