@@ -48,12 +48,20 @@ interface Model {
   hasProfile: boolean[];
 }
 
-const profileOf = async (person: Person) => {
-  const result = await person.device.authService.getUserProfile();
-  return result.success ? result.data : undefined;
-};
+// What the device has stored, read straight from its file (the checks run often, and a query
+// built for each read would be most of the test's time).
+type StoredPeer = Pick<Peer, "id" | "name" | "endpointId" | "isConnected">;
 
-const peersOf = (person: Person): Promise<Peer[]> => person.device.PeerService.getAllPeers();
+const profileOf = async (person: Person) =>
+  person.device.engine.prepare("SELECT id, name FROM user_table LIMIT 1").get() as { id: string; name: string } | undefined;
+
+const peersOf = async (person: Person): Promise<StoredPeer[]> =>
+  (person.device.engine.prepare("SELECT id, name, endpoint_id, is_connected FROM peers ORDER BY rowid").all() as {
+    id: string;
+    name: string;
+    endpoint_id: string | null;
+    is_connected: number;
+  }[]).map((row) => ({ id: row.id, name: row.name, endpointId: row.endpoint_id, isConnected: row.is_connected === 1 }));
 
 const message = (error: unknown, fallback: string) => (error instanceof Error ? error.message : fallback);
 
@@ -75,7 +83,7 @@ async function createConnection(person: Person) {
   }
 }
 
-async function reconnect(person: Person, row: Peer) {
+async function reconnect(person: Person, row: StoredPeer) {
   try {
     if (!person.lobbyActive) await startLobby(person, false);
     const stored = await person.device.PeerService.getPeerById(row.id);
