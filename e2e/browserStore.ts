@@ -12,7 +12,7 @@ import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
 import { column, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout } from "./storedDevice";
 
-interface StoreScenarioEnv {
+export interface StoreScenarioEnv {
   browser: Browser;
   url: string;
 }
@@ -32,7 +32,7 @@ async function withContext(browser: Browser, run: (context: BrowserContext) => P
   }
 }
 
-const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
+export const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
 
 async function logOut(page: Page) {
   await page.getByRole("tab", { name: /Profile/ }).click();

@@ -16,6 +16,7 @@ import {
 } from "./browserStore";
 import { killsDuringStream } from "./killedTabs";
 import { addChannelTabPage } from "./pageScripts";
+import { logoutWhileLinked } from "./logoutWhileLinked";
 import { desktopTabs, hungAndDuplicatedTabs, twoTabsChat } from "./scenarios";
 import { floodBetweenTabs, receiverCrashesDuringStream, requestBurstToTab } from "./tabsUnderLoad";
 import { buildWebApp } from "./webApp";
@@ -96,6 +97,9 @@ async function main() {
     );
     await browserTest("a closed tab's ended link is stored: reopened on the chat it reads Offline", () => closedTabReopensOffline(env));
     await browserTest("a forged 130 MB message, then small ones that survive a reload", (t) => forgedHugeMessage(t, env));
+    await browserTest("a logout while linked: the peer sees it at once, and a new profile on the tab is met as itself", () =>
+      logoutWhileLinked(env),
+    );
     await browserTest("a failed migration shows the engine's words, no SQL", () => migrationFailureMessage(env));
     await browserTest("the first screen draws while the database still loads", () => firstScreenBeforeDatabase(env));
     // Twenty rounds, each with a browser of the test's own that is started again after a kill.

@@ -4,7 +4,7 @@ import { HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "../nearby/transport/broadcastT
 
 // The screens reload the store on these periods while they are shown.
 export const CHATS_POLL_MS = 3000;
-const CHAT_POLL_MS = 2000;
+export const CHAT_POLL_MS = 2000;
 /** Room for rendering and the browser's own scheduling on top of the app's periods. */
 export const SLACK_MS = 2000;
 

@@ -71,6 +71,33 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   const state: LobbyState = { connectedEndpoints, localEndpointId: "", listenerSubscriptions: [] };
   /** Endpoints whose invitation came since their last disconnect; a same-named device does not ask them. */
   const invitedBy = new Set<string>();
+  /** Who waits for an invitation or a link from an endpoint, by endpoint. */
+  const contactWaiters = new Map<string, Set<() => void>>();
+  /** The start under way, which a second start joins. */
+  let starting: Promise<{ success: true; message: string }> | undefined;
+
+  const inContact = (endpointId: string) => invitedBy.has(endpointId) || state.connectedEndpoints.has(endpointId);
+
+  function contactMade(endpointId: string) {
+    contactWaiters.get(endpointId)?.forEach((wake) => wake());
+  }
+
+  /** Whether an invitation or a link from the endpoint exists now or comes within the handshake's wait. */
+  function contactWithin(endpointId: string): Promise<boolean> {
+    if (inContact(endpointId)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiters = contactWaiters.get(endpointId) ?? new Set();
+      contactWaiters.set(endpointId, waiters);
+      const done = (made: boolean) => () => {
+        if (!waiters.delete(wake)) return;
+        if (waiters.size === 0) contactWaiters.delete(endpointId);
+        resolve(made);
+      };
+      const wake = done(true);
+      waiters.add(wake);
+      setTimeout(done(false), HANDSHAKE_DELAY_MS);
+    });
+  }
 
   async function readProfile(): Promise<Profile | undefined> {
     const result = await authService.getUserProfile();
@@ -97,26 +124,49 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     invitedBy.clear();
   }
 
+  /** Ends the links the store still holds as connected. */
+  async function disconnectStoredLinks() {
+    try {
+      for (const peer of await PeerService.getAllPeers()) {
+        if (peer.isConnected && peer.endpointId) disconnectQuietly(peer.endpointId);
+      }
+    } catch {
+      // Without the list there is nothing more to disconnect; the flags are still cleared after.
+    }
+  }
+
+  /** What ends the antennas and every link, in order. */
+  const endingSteps = [
+    () => transport.stopAdvertise(),
+    () => transport.stopDiscovery(),
+    async () => dropConnectedEndpoints(),
+    disconnectStoredLinks,
+    () => PeerService.disconnectAllPeers(),
+  ];
+
   /** Ends what an earlier lobby left behind; the first failure ends the clean-up, silently. */
   async function cleanUp() {
     try {
-      await transport.stopAdvertise();
-      await transport.stopDiscovery();
-      dropConnectedEndpoints();
-      try {
-        for (const peer of await PeerService.getAllPeers()) {
-          if (peer.isConnected && peer.endpointId) disconnectQuietly(peer.endpointId);
-        }
-      } catch {
-        // Without the list there is nothing more to disconnect; the flags are still cleared below.
-      }
-      await PeerService.disconnectAllPeers();
+      for (const step of endingSteps) await step();
     } catch {
       // A lobby that cannot be cleaned up fully can still start.
     }
   }
 
-  async function startLobby() {
+  /** Ends the antennas and every link, and marks every stored peer disconnected: each step runs, the first failure is raised. */
+  async function endLinks() {
+    const failures: unknown[] = [];
+    for (const step of endingSteps) await step().catch((failure: unknown) => void failures.push(failure));
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /** A start while one runs joins it: one advertising and one discovery, one outcome for both. */
+  function startLobby() {
+    starting ??= runStart().finally(() => (starting = undefined));
+    return starting;
+  }
+
+  async function runStart() {
     try {
       const profile = await readProfile();
       if (!profile) throw new Error("No local profile found. Please register first.");
@@ -148,8 +198,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return { success: true as const };
   }
 
-  /** `crossingIsDone`: a request that finds a connection already there (the other side's) has done its work. */
-  async function requestConnection(endpointId: string, name: string, crossingIsDone: boolean): Promise<void> {
+  async function requestConnection(endpointId: string, name: string): Promise<void> {
     if (state.connectedEndpoints.has(endpointId)) {
       log.log(`Already natively connected to ${shown(endpointId)}, skipping request.`);
       return;
@@ -163,18 +212,21 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     } catch (failure) {
       const message = failureMessage(failure, "Unknown error");
       const kind = failureKind(message);
-      if (crossingIsDone && kind === "alreadyConnected") return;
+      // Of two requests that cross, the service fails one (or finds the other's under way): the
+      // other side's invitation or the link then does the work, and this request is done.
+      const mayHaveCrossed = kind === "alreadyConnected" || message.toLowerCase().includes("failed to request connection");
+      if (mayHaveCrossed && (await contactWithin(endpointId))) return;
       PeerService.updateStatus(endpointId, false).catch(ignore);
       throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
   }
 
   function connectToPeer(endpointId: string, name: string = DEFAULT_PEER_NAME): Promise<void> {
-    return requestConnection(endpointId, name, false);
+    return requestConnection(endpointId, name);
   }
 
-  function autoConnect(endpointId: string, name: string, crossingIsDone: boolean) {
-    requestConnection(endpointId, name, crossingIsDone).catch((error) =>
+  function autoConnect(endpointId: string, name: string) {
+    requestConnection(endpointId, name).catch((error) =>
       log.warn("Auto-connect failed for discovered peer:", error),
     );
   }
@@ -193,24 +245,26 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     }
     log.log(`Initiating connection strictly from my side to ${shown(name)}`);
     if (asks === "me") {
-      setTimeout(() => autoConnect(peerId, name, false), CONNECT_DELAY_MS);
+      setTimeout(() => autoConnect(peerId, name), CONNECT_DELAY_MS);
       return;
     }
     // Both sides may ask; the random delay keeps them apart, and a side already invited does not ask.
     setTimeout(() => {
-      if (!invitedBy.has(peerId)) autoConnect(peerId, name, true);
+      if (!invitedBy.has(peerId)) autoConnect(peerId, name);
     }, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS);
   }
 
   async function onInvitationReceived({ peerId }: { peerId: string }) {
     log.log(`Received invitation from: ${shown(peerId)}`);
     invitedBy.add(peerId);
+    contactMade(peerId);
     await transport.acceptConnection(peerId);
   }
 
   async function onConnected({ peerId }: { peerId: string }) {
     log.log(`Connected to peer: ${shown(peerId)}`);
     state.connectedEndpoints.add(peerId);
+    contactMade(peerId);
     PeerService.updateStatus(peerId, true).catch(ignore);
     const profile = await readProfile();
     if (!profile) return;
@@ -249,6 +303,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return profile ? initiator(profile, name, endpointId) !== "them" : false;
   }
 
-  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection };
+  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection, endLinks };
   return { p2pService, state };
 }
+export type P2pService = ReturnType<typeof createLobby>["p2pService"];
