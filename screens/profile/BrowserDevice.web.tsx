@@ -1,10 +1,11 @@
-import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../../components/colors";
 import { Ionicon } from "../../components/Icon";
 import { DEVICE_PARAMETER, deviceKey } from "../../lib/deviceKey.web";
 import { useToast } from "../../shell/ToastProvider";
 import { failureMessage } from "../../store/result";
+import { cardStyles, MONOSPACE } from "./cardStyles";
 
 /** The address that opens this tab's device again, from any tab of this browser. */
 export function deviceAddress(origin: string, key: string): string {
@@ -29,10 +30,10 @@ export function BrowserDevice() {
   };
 
   return (
-    <View style={styles.card}>
-      <View style={styles.row}>
+    <View style={[cardStyles.card, styles.card]}>
+      <View style={cardStyles.row}>
         <Ionicon name="browsers-outline" size={20} color={colors.accent} />
-        <Text style={styles.heading}>Browser device</Text>
+        <Text style={cardStyles.heading}>Browser device</Text>
       </View>
       <Text selectable style={styles.name}>
         {key}
@@ -53,27 +54,8 @@ export function BrowserDevice() {
   );
 }
 
-const MONOSPACE = Platform.select({ ios: "Menlo", default: "monospace" });
-
 const styles = StyleSheet.create({
-  card: {
-    marginTop: 16,
-    padding: 16,
-    gap: 8,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  row: { flexDirection: "row", alignItems: "center" },
-  heading: {
-    marginLeft: 8,
-    fontSize: 13,
-    fontWeight: "700",
-    letterSpacing: 0.8,
-    textTransform: "uppercase",
-    color: colors.strong,
-  },
+  card: { marginTop: 16, gap: 8 },
   name: { fontFamily: MONOSPACE, fontSize: 16, fontWeight: "600", color: colors.ink },
   address: { fontFamily: MONOSPACE, fontSize: 13, color: colors.secondary },
   copy: {
