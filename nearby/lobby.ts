@@ -4,6 +4,8 @@ import type { AuthService } from "../services/authService";
 import type { PeerServiceApi } from "../services/peerService";
 import { failureMessage } from "../store/result";
 import type { Profile } from "../store/schema";
+import { connectionFailureText, failureKind } from "./connectionFailure";
+import { createContacts } from "./contacts";
 import { shown } from "./peerText";
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
@@ -34,34 +36,6 @@ interface LobbyState {
   listenerSubscriptions: Release[];
 }
 
-type FailureKind = "unreachable" | "rejected" | "alreadyConnected" | "network" | "other";
-
-/** What a failed connection request was, by the words of its message; the first match wins. */
-function failureKind(message: string): FailureKind {
-  const words = message.toLowerCase();
-  if (words.includes("failed to request connection") || words.includes("endpoint unknown")) return "unreachable";
-  if (words.includes("rejected")) return "rejected";
-  if (words.includes("already connected")) return "alreadyConnected";
-  if (words.includes("bluetooth") || words.includes("wifi")) return "network";
-  return "other";
-}
-
-/** The user-facing text for a failed connection request. */
-function connectionFailureText(kind: FailureKind, message: string, name: string): string {
-  switch (kind) {
-    case "unreachable":
-      return `Couldn't reach ${name}. They might be out of range, offline, or their lobby is closed.`;
-    case "rejected":
-      return `${name} declined the connection request.`;
-    case "alreadyConnected":
-      return `You are already connected to ${name}.`;
-    case "network":
-      return "Network error. Please check your Bluetooth and Wi-Fi connections.";
-    case "other":
-      return `Connection failed: ${message}`;
-  }
-}
-
 /** Who asks: this device, the other, or (same names, own id unknown) either, after a random delay. */
 type Initiator = "me" | "them" | "either";
 
@@ -69,35 +43,9 @@ const ignore = () => {};
 
 export function createLobby({ transport, authService, PeerService, connectedEndpoints, random, log }: LobbyDeps) {
   const state: LobbyState = { connectedEndpoints, localEndpointId: "", listenerSubscriptions: [] };
-  /** Endpoints whose invitation came since their last disconnect; a same-named device does not ask them. */
-  const invitedBy = new Set<string>();
-  /** Who waits for an invitation or a link from an endpoint, by endpoint. */
-  const contactWaiters = new Map<string, Set<() => void>>();
+  const contacts = createContacts(state.connectedEndpoints);
   /** The start under way, which a second start joins. */
   let starting: Promise<{ success: true; message: string }> | undefined;
-
-  const inContact = (endpointId: string) => invitedBy.has(endpointId) || state.connectedEndpoints.has(endpointId);
-
-  function contactMade(endpointId: string) {
-    contactWaiters.get(endpointId)?.forEach((wake) => wake());
-  }
-
-  /** Whether an invitation or a link from the endpoint exists now or comes within the handshake's wait. */
-  function contactWithin(endpointId: string): Promise<boolean> {
-    if (inContact(endpointId)) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const waiters = contactWaiters.get(endpointId) ?? new Set();
-      contactWaiters.set(endpointId, waiters);
-      const done = (made: boolean) => () => {
-        if (!waiters.delete(wake)) return;
-        if (waiters.size === 0) contactWaiters.delete(endpointId);
-        resolve(made);
-      };
-      const wake = done(true);
-      waiters.add(wake);
-      setTimeout(done(false), HANDSHAKE_DELAY_MS);
-    });
-  }
 
   async function readProfile(): Promise<Profile | undefined> {
     const result = await authService.getUserProfile();
@@ -121,7 +69,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   function dropConnectedEndpoints() {
     state.connectedEndpoints.forEach(disconnectQuietly);
     state.connectedEndpoints.clear();
-    invitedBy.clear();
+    contacts.forgetAll();
   }
 
   /** Ends the links the store still holds as connected. */
@@ -215,7 +163,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       // Of two requests that cross, the service fails one (or finds the other's under way): the
       // other side's invitation or the link then does the work, and this request is done.
       const mayHaveCrossed = kind === "alreadyConnected" || message.toLowerCase().includes("failed to request connection");
-      if (mayHaveCrossed && (await contactWithin(endpointId))) return;
+      if (mayHaveCrossed && (await contacts.within(endpointId, HANDSHAKE_DELAY_MS))) return;
       PeerService.updateStatus(endpointId, false).catch(ignore);
       throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
@@ -250,21 +198,20 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     }
     // Both sides may ask; the random delay keeps them apart, and a side already invited does not ask.
     setTimeout(() => {
-      if (!invitedBy.has(peerId)) autoConnect(peerId, name);
+      if (!contacts.invitedBy(peerId)) autoConnect(peerId, name);
     }, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS);
   }
 
   async function onInvitationReceived({ peerId }: { peerId: string }) {
     log.log(`Received invitation from: ${shown(peerId)}`);
-    invitedBy.add(peerId);
-    contactMade(peerId);
+    contacts.invitation(peerId);
     await transport.acceptConnection(peerId);
   }
 
   async function onConnected({ peerId }: { peerId: string }) {
     log.log(`Connected to peer: ${shown(peerId)}`);
     state.connectedEndpoints.add(peerId);
-    contactMade(peerId);
+    contacts.linked(peerId);
     PeerService.updateStatus(peerId, true).catch(ignore);
     const profile = await readProfile();
     if (!profile) return;
@@ -277,7 +224,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   function onDisconnected({ peerId }: { peerId: string }) {
     log.log(`Peer disconnected: ${shown(peerId)}`);
     state.connectedEndpoints.delete(peerId);
-    invitedBy.delete(peerId);
+    contacts.forget(peerId);
     PeerService.updateStatus(peerId, false).catch(ignore);
   }
 
