@@ -4,7 +4,10 @@ const globals = require("globals");
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ["dist/*", "android/*", "ios/*", ".expo/*", "coverage/*", "web-build/*"] },
+  // The browser's tsconfig is JSON, though its name matches the `*.web.*` files the Expo config lints.
+  { ignores: ["dist/*", "android/*", "ios/*", ".expo/*", "coverage/*", "web-build/*", "tsconfig.web.json"] },
+  // A cycle among the app's modules leaves one of them half-loaded when another reads it at load time.
+  { rules: { "import/no-cycle": "error" } },
   // Build and check scripts run in Node.
   { files: ["scripts/**/*.js", "*.config.js"], languageOptions: { globals: globals.node } },
 ]);

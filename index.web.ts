@@ -1,6 +1,8 @@
 import { Alert } from "react-native";
+import { enableScreens } from "react-native-screens";
 
 import { browserAlert } from "./lib/alert.web";
+import { keepDeviceInAddress } from "./lib/deviceAddress.web";
 import { claimDeviceKey } from "./lib/deviceKey.web";
 import { prepareDatabase } from "./store/db.web";
 
@@ -11,7 +13,11 @@ import { prepareDatabase } from "./store/db.web";
 // instead split the whole app into a bundle fetched only after the claim.
 async function start() {
   Alert.alert = browserAlert(window);
+  // A tab that is not shown leaves the page (display: none), rather than lying covered beneath the
+  // shown one, where the keyboard's Tab would still reach its buttons.
+  enableScreens(true);
   const key = await claimDeviceKey();
+  keepDeviceInAddress(key);
   // The migration gate shows a failure on screen; the console keeps its whole chain of causes.
   prepareDatabase(key).catch((error: unknown) => console.error("The tab could not load its database:", error));
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,82 +1,48 @@
 // Stands in for the native nearby-connections module in every jest suite: the real one
-// needs the device's native code and crashes when loaded under jest. It answers as the
-// module's sources do: advertising and discovery yield the name passed in, a request settles
-// once sent, a refused or failed connection raises no event, a text goes only to an endpoint
-// the device reported connected, and a text over the service's limit for one BYTES payload
-// fails with the service's status.
+// needs the device's native code and crashes when loaded under jest. It is one device of the
+// faithful in-memory radio, the same emulation of the module that multi-device tests use, so
+// it answers as the module and its service do. The endpoints around it are scripted by the
+// test through `emit`, which reports an event as the service would: a found endpoint can be
+// asked, an invitation can be accepted, a connected one carries texts until it disconnects.
 import type * as Nearby from "expo-nearby-connections";
 
-import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "../nearby/transport/payloadLimit";
-import { serviceFailure } from "../nearby/transport/serviceStatus";
+import { createRadio, type DeviceControls, type ModuleEventName, type PhoneModule } from "../tests/support/radio";
 
-type Events = {
-  onPeerFound: Nearby.PeerFound;
-  onPeerLost: Nearby.PeerLost;
-  onInvitationReceived: Nearby.InvitationReceived;
-  onConnected: Nearby.Connected;
-  onDisconnected: Nearby.Disconnected;
-  onTextReceived: Nearby.TextReceived;
-};
-export type EventName = keyof Events;
+const phone = createRadio().createDevice({ endpointId: "this-phone" });
 
-const handlers: { [E in EventName]: Set<(data: Events[E]) => void> } = {
-  onPeerFound: new Set(),
-  onPeerLost: new Set(),
-  onInvitationReceived: new Set(),
-  onConnected: new Set(),
-  onDisconnected: new Set(),
-  onTextReceived: new Set(),
-};
+/** The device's state as its service holds it: advertising, discovering, links. */
+export const device: DeviceControls = phone.controls;
 
-// As the module's event handler does: a set of callbacks, so one function registered twice is
-// registered once, and either release ends it.
-function registration<E extends EventName>(event: E) {
-  return jest.fn((handler: (data: Events[E]) => void): Nearby.Unsubscribe => {
-    handlers[event].add(handler);
-    return () => {
-      handlers[event].delete(handler);
-    };
-  });
-}
-
-/** The endpoints the device reported connected and not since disconnected. */
-const linked = new Set<string>();
-
-/** Delivers an event to every handler registered for it, as the device would. */
-export function emit<E extends EventName>(event: E, data: Events[E]): void {
-  if (event === "onConnected") linked.add((data as Nearby.Connected).peerId);
-  if (event === "onDisconnected") linked.delete((data as Nearby.Disconnected).peerId);
-  handlers[event].forEach((handler) => handler(data));
-}
+/** Delivers an event to every handler registered for it, as the device's service would. */
+export const emit: DeviceControls["report"] = (event, data) => phone.controls.report(event, data);
 
 /** How many handlers are registered for an event now. */
-export function handlerCount(event: EventName): number {
-  return handlers[event].size;
+export const handlerCount = (event: ModuleEventName): number => phone.controls.handlerCount(event);
+
+// Each call is recorded, so a test can tell what reached the module or make one call fail.
+function recorded<K extends keyof PhoneModule>(key: K) {
+  const operation = phone.module[key] as (...args: never[]) => unknown;
+  return jest.fn((...args: Parameters<typeof operation>) => operation(...args)) as unknown as jest.MockedFunction<
+    Extract<PhoneModule[K], (...args: never[]) => unknown>
+  >;
 }
 
-// The module's enum values, so strategies compare equal to what the device build passes.
-export const Strategy: typeof Nearby.Strategy = { P2P_CLUSTER: 1, P2P_STAR: 2, P2P_POINT_TO_POINT: 3 };
+export const Strategy: typeof Nearby.Strategy = phone.module.Strategy;
 
-export const isPlayServicesAvailable = jest.fn(async (): Promise<boolean> => true);
-export const startAdvertise = jest.fn(async (name: string, _strategy?: Nearby.Strategy): Promise<string> => name);
-export const startDiscovery = jest.fn(async (name: string, _strategy?: Nearby.Strategy): Promise<string> => name);
-export const stopAdvertise = jest.fn(async (): Promise<void> => {});
-export const stopDiscovery = jest.fn(async (): Promise<void> => {});
-export const requestConnection = jest.fn(async (_advertisePeerId: string): Promise<void> => {});
-export const acceptConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
-export const rejectConnection = jest.fn(async (_targetPeerId: string): Promise<void> => {});
-export const disconnect = jest.fn(async (targetPeerId?: string): Promise<void> => {
-  if (targetPeerId === undefined) linked.clear();
-  else linked.delete(targetPeerId);
-});
-export const sendText = jest.fn(async (targetPeerId: string, text: string): Promise<void> => {
-  if (!linked.has(targetPeerId)) throw serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT");
-  if (utf8ByteLength(text) > MAX_TEXT_PAYLOAD_BYTES) throw serviceFailure("STATUS_PAYLOAD_IO_ERROR");
-});
+export const isPlayServicesAvailable = recorded("isPlayServicesAvailable");
+export const startAdvertise = recorded("startAdvertise");
+export const startDiscovery = recorded("startDiscovery");
+export const stopAdvertise = recorded("stopAdvertise");
+export const stopDiscovery = recorded("stopDiscovery");
+export const requestConnection = recorded("requestConnection");
+export const acceptConnection = recorded("acceptConnection");
+export const rejectConnection = recorded("rejectConnection");
+export const disconnect = recorded("disconnect");
+export const sendText = recorded("sendText");
 
-export const onPeerFound = registration("onPeerFound");
-export const onPeerLost = registration("onPeerLost");
-export const onInvitationReceived = registration("onInvitationReceived");
-export const onConnected = registration("onConnected");
-export const onDisconnected = registration("onDisconnected");
-export const onTextReceived = registration("onTextReceived");
+export const onPeerFound = recorded("onPeerFound");
+export const onPeerLost = recorded("onPeerLost");
+export const onInvitationReceived = recorded("onInvitationReceived");
+export const onConnected = recorded("onConnected");
+export const onDisconnected = recorded("onDisconnected");
+export const onTextReceived = recorded("onTextReceived");

@@ -1,28 +1,32 @@
-// What the chat screen costs the browser's main thread as its conversation grows: for chats of
-// 10, 1,000 and 5,000 messages, the time from a keystroke to the next frame, and the main-thread
-// time of a poll that finds nothing new, of one that finds one new message, and of a send. The
-// store's own work (its reads, writes and the saving of the file) is told apart: a load reads the
-// whole conversation, so that part grows with it by design. So is the engine's own (garbage
-// collection, style, layout, paint), which a profile cannot lay at anyone's door.
+// What the chat screen costs the browser's main thread as its conversation grows, for chats of
+// 10, 5,000 and 50,000 messages open side by side and measured in turns: a poll that finds
+// nothing new (timed in the page, from the poll's timer to the end of its task: it draws
+// nothing) and one that finds one new message (its main-thread burst in a CPU profile, the
+// engine's own part, such as garbage collection, style, layout and paint, left out). Goal: each
+// at the larger chats within 1.3× its value at 10, the median over the turns. Also, once per
+// chat, the time from a keystroke to the next frame and the main-thread time of a send.
 import { readFileSync } from "node:fs";
 
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { SourceMapConsumer, type RawSourceMap } from "source-map";
 
 import { connectedPair, connectedRow } from "../e2e/device";
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { writeChatMessage } from "../nearby/wire";
+import { goal } from "./goals";
 import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
-const SIZES = [10, 1000, 5000];
+const SIZES = [10, 5000, 50_000];
 const KEYSTROKES = 30;
-const POLLS = 20;
+/** Turns over the chats, and polls of each kind a chat has in each turn. */
+const TURNS = 5;
+const POLLS = 6;
 const SENDS = 20;
 const POLL_MS = 2000;
-const SEED_BATCH = 100;
+const SEED_BATCH = 1000;
 const SEED_PAUSE_MS = 200;
-/** Goal: at the largest chat, each figure within this factor of its value at the smallest. */
+/** Goal: at the larger chats, each poll within this factor of its value at the smallest. */
 const GOAL = 1.3;
 /** The profiler's sampling interval, in microseconds. */
 const SAMPLE_US = 100;
@@ -136,14 +140,21 @@ interface Live {
  */
 function instrument(pollMs: number) {
   // No named functions inside: the runner's compiler would wrap them in a helper the page lacks.
-  const bench = window as unknown as { benchEndpoint?: string; benchKeys: number[]; benchLive?: Live };
+  const bench = window as unknown as { benchEndpoint?: string; benchKeys: number[]; benchPolls: number[]; benchLive?: Live };
   bench.benchKeys = [];
+  bench.benchPolls = [];
   const every = window.setInterval;
   window.setInterval = function (handler: TimerHandler, timeout?: number, ...rest: unknown[]) {
     if (timeout !== pollMs || typeof handler !== "function") return every(handler, timeout, ...rest);
     return every(
       (...args: unknown[]) => {
+        // A poll's load runs in its timer's task (the store answers at once); a message posted
+        // now arrives once that task, with its promise callbacks, is done.
+        const start = performance.now();
+        const end = new MessageChannel();
+        end.port1.onmessage = () => bench.benchPolls.push(performance.now() - start);
         (handler as (...a: unknown[]) => void)(...args);
+        end.port2.postMessage(0);
         setTimeout(() => {
           const live = bench.benchLive;
           const text = live?.texts.shift();
@@ -213,14 +224,6 @@ interface Parts {
   total: number;
 }
 
-interface Figures {
-  size: number;
-  keystroke: number;
-  idlePoll: Parts;
-  newPoll: Parts;
-  send: Parts;
-}
-
 /** The median of each part over the bursts that ran `marker` and not `without`. */
 function medianParts(found: Burst[], marker: string, without?: string): Parts {
   const chosen = found.filter((burst) => burst.sources.has(marker) && !(without && burst.sources.has(without)));
@@ -229,80 +232,108 @@ function medianParts(found: Burst[], marker: string, without?: string): Parts {
   return { app: of((b) => b.total - b.store - b.engine), store: of((b) => b.store), engine: of((b) => b.engine), total: of((b) => b.total) };
 }
 
-async function measureChat(browser: Browser, url: string, sourceOf: ReturnType<typeof sourceNamer>, size: number): Promise<Figures> {
+/** The app's own work and the store's in a burst: all of it but the engine's. */
+const appAndStore = (parts: Parts) => parts.total - parts.engine;
+
+/** One chat of `size` messages, open on the first tab of a linked pair. */
+interface Chat {
+  size: number;
+  page: Page;
+  session: CDPSession;
+  /** Both tabs' endpoint ids: the peer's is the sender of the texts posted as the peer's. */
+  ann: string;
+  bob: string;
+  close(): Promise<void>;
+}
+
+/** Cross-origin isolated, so that the page's clock reads to a few microseconds, not a tenth of a millisecond. */
+async function isolate(context: BrowserContext, url: string) {
+  await context.route(`${url}/**`, async (route) => {
+    const response = await route.fetch();
+    const isolated = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
+    await route.fulfill({ response, headers: { ...response.headers(), ...isolated } });
+  });
+}
+
+async function openChat(browser: Browser, url: string, size: number): Promise<Chat> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   context.setDefaultTimeout(30_000);
   await context.addInitScript(instrument, POLL_MS);
-  try {
-    const [a, b] = await connectedPair(context, url);
-    const [ann, bob] = [await endpointOf(a), await endpointOf(b)];
-
-    const start = Date.now() - size * 60_000;
-    const texts = Array.from({ length: size }, (_, i) => writeChatMessage(`message ${i}`, start + i * 60_000));
-    await postFromPeer(a, bob, ann, texts);
-    await a.bringToFront();
-    await connectedRow(a, "Bob").click();
-    await a.getByText(`message ${size - 1}`, { exact: true }).waitFor({ timeout: 300_000 });
-    // Let the saving of the file and the first loads settle.
-    await a.waitForTimeout(3000);
-
-    const field = a.getByRole("textbox", { name: "Message" });
-    await field.click();
-    for (let i = 0; i < KEYSTROKES; i++) {
-      await a.keyboard.type("x");
-      await a.waitForTimeout(50);
-    }
-    const keys = await a.evaluate(() => (window as unknown as { benchKeys: number[] }).benchKeys);
-    await a.keyboard.press("ControlOrMeta+A");
-    await a.keyboard.press("Backspace");
-
-    const session = await context.newCDPSession(a);
-    const idle = await profiled(session, () => a.waitForTimeout(POLLS * POLL_MS + 500));
-    const live = Array.from({ length: POLLS + 2 }, (_, i) => writeChatMessage(`live ${i}`, Date.now() + i));
-    // While profiling, the page runs nothing of the test driver's: no locator waits, no click
-    // checks (those walk the page, and would count as the page's work), only input and timers.
-    const fresh = await profiled(session, async () => {
-      await a.evaluate((benchLive) => ((window as unknown as { benchLive: Live }).benchLive = benchLive), {
-        from: bob,
-        to: ann,
-        seq: 2 ** 41,
-        texts: live,
-      });
-      await a.waitForTimeout((POLLS + 1) * POLL_MS + POLL_MS / 2);
-    });
-    await a.getByText(`live ${POLLS}`, { exact: true }).waitFor();
-    const send = (await a.getByRole("button", { name: "Send message" }).boundingBox())!;
-    const box = (await field.boundingBox())!;
-    const sends = await profiled(session, async () => {
-      for (let i = 0; i < SENDS; i++) {
-        // The click on send takes the focus: a click back into the field, as a person would.
-        await a.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await a.keyboard.type(`sent ${i}`);
-        await a.waitForTimeout(100);
-        await a.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
-        await a.waitForTimeout(700);
-      }
-    });
-    await a.getByText(`sent ${SENDS - 1}`, { exact: true }).waitFor();
-    return {
-      size,
-      keystroke: median(keys),
-      idlePoll: medianParts(bursts(idle, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
-      // A poll burst that also ran the listener would be one that met a received text.
-      newPoll: medianParts(bursts(fresh, sourceOf), POLL_SOURCE, MESSAGE_SOURCE),
-      send: medianParts(bursts(sends, sourceOf), MESSAGE_SOURCE),
-    };
-  } finally {
-    await context.close();
-  }
+  await isolate(context, url);
+  const [a, b] = await connectedPair(context, url);
+  const [ann, bob] = [await endpointOf(a), await endpointOf(b)];
+  const start = Date.now() - size * 60_000;
+  const texts = Array.from({ length: size }, (_, i) => writeChatMessage(`message ${i}`, start + i * 60_000));
+  await postFromPeer(a, bob, ann, texts);
+  await a.bringToFront();
+  await connectedRow(a, "Bob").click();
+  await a.getByText(`message ${size - 1}`, { exact: true }).waitFor({ timeout: 300_000 });
+  // Let the saving of the file and the first loads settle.
+  await a.waitForTimeout(3000);
+  if (!(await a.evaluate(() => crossOriginIsolated))) throw new Error("the chat's page is not cross-origin isolated");
+  return { size, page: a, session: await context.newCDPSession(a), ann, bob, close: () => context.close() };
 }
 
-const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
-const burst = (parts: Parts) => `app ${ms(parts.app)} + store ${ms(parts.store)} + engine ${ms(parts.engine)}; all of it ${ms(parts.total)}`;
-/** Below this a ratio says nothing: a sample or two of the profiler either way. */
-const TOO_SMALL_US = 500;
-const factor = (large: number, small: number) =>
-  small < TOO_SMALL_US ? `${ms(small)} → ${ms(large)}` : `${(large / small).toFixed(2)}× (${ms(small)} → ${ms(large)})`;
+/** Milliseconds from a keystroke to the next frame, one a key. */
+async function keystrokes(chat: Chat): Promise<number[]> {
+  const field = chat.page.getByRole("textbox", { name: "Message" });
+  await field.click();
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await chat.page.keyboard.type("x");
+    await chat.page.waitForTimeout(50);
+  }
+  const keys = await chat.page.evaluate(() => (window as unknown as { benchKeys: number[] }).benchKeys);
+  await chat.page.keyboard.press("ControlOrMeta+A");
+  await chat.page.keyboard.press("Backspace");
+  return keys;
+}
+
+async function sends(chat: Chat, sourceOf: ReturnType<typeof sourceNamer>): Promise<Parts> {
+  const { page } = chat;
+  const send = (await page.getByRole("button", { name: "Send message" }).boundingBox())!;
+  const box = (await page.getByRole("textbox", { name: "Message" }).boundingBox())!;
+  const profile = await profiled(chat.session, async () => {
+    for (let i = 0; i < SENDS; i++) {
+      // The click on send takes the focus: a click back into the field, as a person would.
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.type(`sent ${i}`);
+      await page.waitForTimeout(100);
+      await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2);
+      await page.waitForTimeout(700);
+    }
+  });
+  await page.getByText(`sent ${SENDS - 1}`, { exact: true }).waitFor();
+  return medianParts(bursts(profile, sourceOf), MESSAGE_SOURCE);
+}
+
+/** One turn of a chat: POLLS polls that find nothing new, timed in the page, then POLLS that each find one. */
+async function turn(chat: Chat, sourceOf: ReturnType<typeof sourceNamer>, number: number) {
+  const { page } = chat;
+  await page.bringToFront();
+  await page.evaluate(() => ((window as unknown as { benchPolls: number[] }).benchPolls = []));
+  await page.waitForTimeout(POLLS * POLL_MS + 500);
+  // The first may have begun before the page came to the front.
+  const idle = median((await page.evaluate(() => (window as unknown as { benchPolls: number[] }).benchPolls)).slice(1));
+  const live = Array.from({ length: POLLS + 1 }, (_, i) => writeChatMessage(`live ${number}.${i}`, Date.now() + i));
+  // While profiling, the page runs nothing of the test driver's: no locator waits, no click
+  // checks (those walk the page, and would count as the page's work), only timers.
+  const fresh = await profiled(chat.session, async () => {
+    await page.evaluate((benchLive) => ((window as unknown as { benchLive: Live }).benchLive = benchLive), {
+      from: chat.bob,
+      to: chat.ann,
+      seq: 2 ** 41 + number * 1000,
+      texts: live,
+    });
+    await page.waitForTimeout((POLLS + 1) * POLL_MS + POLL_MS / 2);
+  });
+  await page.getByText(`live ${number}.${POLLS - 1}`, { exact: true }).waitFor();
+  // A poll burst that also ran the listener would be one that met a received text.
+  return { idle, fresh: appAndStore(medianParts(bursts(fresh, sourceOf), POLL_SOURCE, MESSAGE_SOURCE)) / 1000 };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const spread = (values: readonly number[]) => `median ${ms(median(values))} [${ms(Math.min(...values))}–${ms(Math.max(...values))}]`;
+const parts = (p: Parts) => `app ${ms(p.app / 1000)} + store ${ms(p.store / 1000)} + engine ${ms(p.engine / 1000)}`;
 
 runInChromium("chat bench", async (browser, cleanUps) => {
   const build = buildWebApp();
@@ -311,22 +342,37 @@ runInChromium("chat bench", async (browser, cleanUps) => {
   cleanUps.push(app.close);
   const sourceOf = sourceNamer(build);
 
-  console.log(`chat screen in chromium ${browser.version()}; main-thread times are the app's own work + the store's`);
-  const all: Figures[] = [];
+  console.log(`chat screen in chromium ${browser.version()}, chats of ${SIZES.join(", ")} messages side by side`);
+  const chats: Chat[] = [];
   for (const size of SIZES) {
-    const figures = await measureChat(browser, app.url, sourceOf, size);
-    all.push(figures);
-    console.log(`${size} messages:`);
-    console.log(`  keystroke to next frame, median of ${KEYSTROKES}: ${figures.keystroke.toFixed(1)} ms`);
-    console.log(`  poll finding nothing new, median of ~${POLLS}: ${burst(figures.idlePoll)}`);
-    console.log(`  poll finding one new message, median of ~${POLLS}: ${burst(figures.newPoll)}`);
-    console.log(`  send, median of ${SENDS}: ${burst(figures.send)}`);
+    const chat = await openChat(browser, app.url, size);
+    cleanUps.push(chat.close);
+    chats.push(chat);
   }
-  const [small, large] = [all[0]!, all[all.length - 1]!];
-  console.log(`at ${large.size} against ${small.size} (goal ≤ ${GOAL}×; the app's own part, the store's apart):`);
-  // Keystrokes are timed in the page, in milliseconds.
-  console.log(`  keystroke ${factor(large.keystroke * 1000, small.keystroke * 1000)}`);
-  console.log(`  poll, nothing new ${factor(large.idlePoll.app, small.idlePoll.app)}; its store read ${factor(large.idlePoll.store, small.idlePoll.store)}`);
-  console.log(`  poll, one new ${factor(large.newPoll.app, small.newPoll.app)}; its store read ${factor(large.newPoll.store, small.newPoll.store)}`);
-  console.log(`  send ${factor(large.send.app, small.send.app)}; all of it ${factor(large.send.total, small.send.total)}`);
+  for (const chat of chats) {
+    await chat.page.bringToFront();
+    const keys = await keystrokes(chat);
+    const sent = await sends(chat, sourceOf);
+    console.log(`${chat.size} messages: keystroke to next frame, median of ${KEYSTROKES}: ${median(keys).toFixed(1)} ms; send, median of ${SENDS}: ${parts(sent)}`);
+  }
+  const figures = chats.map(() => ({ idle: [] as number[], fresh: [] as number[] }));
+  for (let number = 0; number < TURNS; number++) {
+    for (const [i, chat] of chats.entries()) {
+      const { idle, fresh } = await turn(chat, sourceOf, number);
+      figures[i]!.idle.push(idle);
+      figures[i]!.fresh.push(fresh);
+    }
+  }
+  for (const [i, chat] of chats.entries()) {
+    console.log(`${chat.size} messages, ${TURNS} turns of ${POLLS} polls each:`);
+    console.log(`  poll finding nothing new, its task: ${spread(figures[i]!.idle)}`);
+    console.log(`  poll finding one new message, app and store: ${spread(figures[i]!.fresh)}`);
+  }
+  const [small] = figures;
+  for (const [i, chat] of chats.entries()) {
+    if (i === 0) continue;
+    const ratios = (kind: "idle" | "fresh") => figures[i]![kind].map((value, turnAt) => value / small![kind][turnAt]!);
+    goal(`a poll finding nothing new at ${chat.size} messages against ${SIZES[0]}`, ratios("idle"), { atMost: GOAL });
+    goal(`a poll finding one new message at ${chat.size} messages against ${SIZES[0]} (app and store)`, ratios("fresh"), { atMost: GOAL });
+  }
 });

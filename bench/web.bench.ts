@@ -1,5 +1,8 @@
 // The browser build in chromium: its first screen and its size beside a blank expo-router app on
-// the same versions, served the same way.
+// the same versions, served the same way, in cold loads taken in turns at 1× and 4× CPU (a
+// mid-range phone's pace). Goals, against the blank app's first frame with text: the app's first
+// frame with text ≤ 1.15×; the Create Profile name field shown, ready to type into, ≤ 1.3×; the
+// main thread's busy time until then ≤ 1.5× the blank app's until its text; JS gzipped ≤ 1.2×.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -8,12 +11,15 @@ import type { Browser } from "playwright-core";
 
 import { buildWebApp, type WebBuild } from "../e2e/webApp";
 import { createBlankRouterApp } from "./blankRouterApp";
+import { goal } from "./goals";
 import { runInChromium } from "./inChromium";
 import { median } from "./median";
 
 const LOADS = 15;
-/** Goal: the app within this factor of the blank app, for the first frame with text and the gzipped JS. */
-const GOAL = 1.3;
+const CPU_RATES = [1, 4];
+const GOALS = { firstText: 1.15, field: 1.3, busy: 1.5, gzipped: 1.2 };
+/** The first field of Create Profile, as the page holds it. */
+const FIELD = 'input[placeholder="e.g. John Doe"]:not([disabled]):not([readonly])';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -22,26 +28,38 @@ interface Shown {
   benchReadyAt?: number;
 }
 
+interface Load {
+  /** Milliseconds from the start of navigation to the first frame with any text. */
+  shown: number;
+  /** To the first frame with what the page is ready with: the app's field, the blank app's text. */
+  ready: number;
+  /** Milliseconds the main thread was busy with tasks until then. */
+  busy: number;
+}
+
 /**
- * Milliseconds from the start of navigation (the page's time origin) to the first frame that
- * shows any text, and to the first that shows `readyText`, in a fresh context: nothing cached,
- * nothing stored. The frame is the next animation frame after the change that brought the text.
+ * A load in a fresh context (nothing cached, nothing stored) at the given CPU slowdown. A frame
+ * is the next animation frame after the change that brought what it shows. The main thread's
+ * busy time is read once the ready frame has been noted.
  */
-async function coldLoad(browser: Browser, url: string, readyText: string): Promise<{ shown: number; ready: number }> {
+async function coldLoad(browser: Browser, url: string, readySelector: string | undefined, cpuRate: number): Promise<Load> {
   const context = await browser.newContext();
   try {
-    await context.addInitScript((ready) => {
+    await context.addInitScript((selector) => {
       const shown = window as Shown;
       new MutationObserver((_, observer) => {
         const text = document.body?.innerText.trim() ?? "";
         if (!text) return;
         if (shown.benchShownAt === undefined) requestAnimationFrame(() => (shown.benchShownAt ??= performance.now()));
-        if (!text.includes(ready)) return;
+        if (selector !== undefined && document.querySelector(selector) === null) return;
         observer.disconnect();
         requestAnimationFrame(() => (shown.benchReadyAt = performance.now()));
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    }, readyText);
+      }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    }, readySelector);
     const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    await session.send("Performance.enable");
     await page.bringToFront();
     await page.goto(url, { waitUntil: "commit" });
     const times = await page.waitForFunction(
@@ -50,9 +68,11 @@ async function coldLoad(browser: Browser, url: string, readyText: string): Promi
         return benchReadyAt !== undefined && benchShownAt !== undefined && { shown: benchShownAt, ready: benchReadyAt };
       },
       null,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
-    return (await times.jsonValue()) as { shown: number; ready: number };
+    const { metrics } = await session.send("Performance.getMetrics");
+    const busy = (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
+    return { ...((await times.jsonValue()) as { shown: number; ready: number }), busy };
   } finally {
     await context.close();
   }
@@ -72,8 +92,6 @@ function wasmBytes(build: WebBuild) {
     .reduce((sum, name) => sum + statSync(join(engines, name)).size, 0);
 }
 
-const ratio = (app: number, blank: number) => `${(app / blank).toFixed(2)}× (goal ≤ ${GOAL}×)`;
-
 runInChromium("web bench", async (browser, cleanUps) => {
   const build = buildWebApp();
   cleanUps.push(() => build.remove());
@@ -86,26 +104,28 @@ runInChromium("web bench", async (browser, cleanUps) => {
   const blank = await blankBuild.serve();
   cleanUps.push(blank.close);
 
-  // Alternating, so that whatever the machine does meanwhile weighs on both alike.
-  const appTimes: { shown: number; ready: number }[] = [];
-  const blankLoads: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    appTimes.push(await coldLoad(browser, app.url, "Enter your details below"));
-    // Its one screen is its first text.
-    blankLoads.push((await coldLoad(browser, blank.url, "")).shown);
+  console.log(`web build in chromium ${browser.version()}, ${LOADS} cold loads each, app and blank app in turns`);
+  for (const cpuRate of CPU_RATES) {
+    const appLoads: Load[] = [];
+    const blankLoads: Load[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      appLoads.push(await coldLoad(browser, app.url, FIELD, cpuRate));
+      // Its one screen is its first text.
+      blankLoads.push(await coldLoad(browser, blank.url, undefined, cpuRate));
+    }
+    const of = (loads: Load[], figure: keyof Load) => median(loads.map((load) => load[figure])).toFixed(0);
+    console.log(
+      `${cpuRate}× CPU: the app's first frame with text ${of(appLoads, "shown")} ms, its Create Profile field ${of(appLoads, "ready")} ms, main thread busy until then ${of(appLoads, "busy")} ms; the blank app's text ${of(blankLoads, "shown")} ms, busy until then ${of(blankLoads, "busy")} ms`,
+    );
+    const against = (figure: keyof Load, blankFigure: keyof Load) => appLoads.map((load, i) => load[figure] / blankLoads[i]![blankFigure]);
+    goal(`${cpuRate}× CPU: first frame with text against the blank app's`, against("shown", "shown"), { atMost: GOALS.firstText });
+    goal(`${cpuRate}× CPU: the Create Profile field shown against the blank app's text`, against("ready", "shown"), { atMost: GOALS.field });
+    goal(`${cpuRate}× CPU: main-thread busy time to the field against the blank app's to its text`, against("busy", "busy"), { atMost: GOALS.busy });
   }
-  const appLoads = appTimes.map(({ shown }) => shown);
   const size = bundleSizes(build);
   const blankSize = bundleSizes(blankBuild);
-
-  console.log(`web build in chromium ${browser.version()}`);
   console.log(
-    `first frame with text, cold, median of ${LOADS}: ${median(appLoads).toFixed(0)} ms; blank expo-router app ${median(blankLoads).toFixed(0)} ms; ${ratio(median(appLoads), median(blankLoads))}`,
+    `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,
   );
-  console.log(
-    `the app's first screen (Create Profile, its database opened and migrated), cold, median of ${LOADS}: ${median(appTimes.map(({ ready }) => ready)).toFixed(0)} ms`,
-  );
-  console.log(
-    `JS: ${kb(size.bytes)} in ${size.scripts} file(s), ${kb(size.gzipped)} gzipped; blank app ${kb(blankSize.bytes)}, ${kb(blankSize.gzipped)} gzipped; gzipped ${ratio(size.gzipped, blankSize.gzipped)}; SQLite engine (wasm, apart): ${kb(wasmBytes(build))}`,
-  );
+  goal("JS gzipped against the blank app's (one build)", [size.gzipped / blankSize.gzipped], { atMost: GOALS.gzipped });
 });

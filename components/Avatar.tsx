@@ -9,8 +9,8 @@ export function Avatar({ name, color, size = 48 }: { name: string; color?: strin
   return (
     <View
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: color || generateColor(name) }]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
+      // Hidden from screen readers on every platform, the browser's included.
+      aria-hidden
     >
       <Text style={[styles.initial, { fontSize: size * 0.42 }]}>{avatarInitial(name)}</Text>
     </View>

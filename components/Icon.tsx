@@ -8,10 +8,12 @@ import type { ComponentProps } from "react";
 // maps and fonts of every family.
 export const IONICON_GLYPHS = {
   "add-circle-outline": 0xf105,
+  "browsers-outline": 0xf1b5,
   chatbubbles: 0xf217,
   "chatbubbles-outline": 0xf218,
   "chevron-back": 0xf229,
   "chevron-forward": 0xf23b,
+  "copy-outline": 0xf290,
   "finger-print": 0xf307,
   "information-circle-outline": 0xf399,
   "log-out-outline": 0xf3d1,

@@ -1,8 +1,9 @@
-import type { ReactNode } from "react";
-import { Keyboard, Pressable, type StyleProp, type ViewStyle } from "react-native";
+import { Keyboard, Pressable } from "react-native";
+
+import type { KeyboardDismissAreaProps } from "./keyboardDismissAreaProps";
 
 /** An area whose tap, anywhere outside a field, puts the on-screen keyboard away. */
-export function KeyboardDismissArea({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function KeyboardDismissArea({ style, children }: KeyboardDismissAreaProps) {
   return (
     <Pressable accessible={false} onPress={Keyboard.dismiss} style={style}>
       {children}

@@ -1,10 +1,11 @@
-import type { ReactNode } from "react";
-import { View, type StyleProp, type ViewStyle } from "react-native";
+import { View } from "react-native";
+
+import type { KeyboardDismissAreaProps } from "./keyboardDismissAreaProps";
 
 /**
  * A browser has no on-screen keyboard to put away, and a click elsewhere blurs a field by itself.
  * A press handler here would also take the click that focuses a field, and blur it at once.
  */
-export function KeyboardDismissArea({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function KeyboardDismissArea({ style, children }: KeyboardDismissAreaProps) {
   return <View style={style}>{children}</View>;
 }

@@ -34,7 +34,7 @@ async function withContext(browser: Browser, run: (context: BrowserContext) => P
   }
 }
 
-const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
+export const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
 
 async function logOut(page: Page) {
   await page.getByRole("tab", { name: /Profile/ }).click();

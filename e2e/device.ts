@@ -99,7 +99,7 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 }
 
 /** The Chats tab's row of a peer, once it shows the peer connected. */
-export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name} Connected` });
+export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name}, Connected`, exact: true });
 
 /** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once each sees the other connected. */
 export async function connectedPair(context: BrowserContext, url: string): Promise<[Page, Page]> {

@@ -19,7 +19,7 @@ import { deviceKeyOf, openLobby, signUp } from "./device";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
 
-export interface KillEnv {
+interface KillEnv {
   executablePath: string;
   url: string;
 }

@@ -21,7 +21,7 @@ import {
 } from "./device";
 import { WITHIN_CHAT_POLL, WITHIN_CONNECTING, WITHIN_HEARTBEAT } from "./timing";
 
-export interface ScenarioEnv {
+interface ScenarioEnv {
   browser: Browser;
   url: string;
 }
@@ -67,6 +67,14 @@ async function expectAccessible(page: Page, withToast?: Locator) {
   if (withToast) await settled(withToast);
   else await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
   assert.deepEqual(await blockingViolations(page), []);
+}
+
+/** Types lines into the focused field, each break as Shift+Enter: Enter alone sends. */
+async function typeLines(page: Page, lines: string[]) {
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type(line);
+  }
 }
 
 const chatHeader = (page: Page, name: string, state: "Online" | "Offline") =>
@@ -142,12 +150,13 @@ export async function twoTabsChat(t: TestContext, { browser, url }: ScenarioEnv)
       const height = async () => (await field.boundingBox())!.height;
       assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
       await field.click();
-      await a.keyboard.type("one\ntwo\nthree");
+      await typeLines(a, ["one", "two", "three"]);
       const threeLines = await height();
       assert.ok(threeLines > (await sendButton(a).boundingBox())!.height);
       // Every line is in view: nothing is left to scroll to.
       assert.ok(await field.evaluate((area) => area.scrollHeight <= area.clientHeight));
-      await a.keyboard.type("\nfour\nfive\nsix\nseven\neight");
+      await a.keyboard.press("Shift+Enter");
+      await typeLines(a, ["four", "five", "six", "seven", "eight"]);
       assert.ok((await height()) > threeLines);
       assert.ok((await height()) <= MESSAGE_FIELD_MAX_HEIGHT);
       await a.keyboard.press("ControlOrMeta+A");
@@ -269,6 +278,234 @@ export async function hungAndDuplicatedTabs(t: TestContext, { browser, url }: Sc
       await session.send("Debugger.resume");
       await d.getByText("Offline", { exact: true }).waitFor({ timeout: WITHIN_HEARTBEAT });
       noPageErrors(cid, dee);
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The widest the app's column grows in a wide window, in CSS pixels. */
+const COLUMN_MAX_WIDTH = 560;
+const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+/** A name longer than a phone's header has room for. */
+const BOB = "Bob Alexander Montgomery-Fitzgerald";
+const PASTE_CUT = "The pasted text was cut to 500 characters, the most one message holds.";
+
+/** The tab's own address parameter: the device it holds. */
+const addressDevice = (page: Page) => new URL(page.url()).searchParams.get("device");
+
+/** What a tab logs as an error on the console, and every request that found nothing. */
+function watchLoad(page: Page) {
+  const consoleErrors: string[] = [];
+  const notFound: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  page.on("response", (response) => {
+    if (response.status() === 404) notFound.push(response.url());
+  });
+  return { consoleErrors, notFound };
+}
+
+/** Whether the focus is in the element. */
+const hasFocus = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+
+/** Puts text on the clipboard, as a copy in another program would. */
+const copyToClipboard = (page: Page, text: string) => page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+
+/** Every element drawn past the window's left or right edge, by its text or tag. */
+const drawnOutside = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.body.querySelectorAll("*"))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (box.left < -0.5 || box.right > window.innerWidth + 0.5);
+      })
+      .map((element) => (element as HTMLElement).innerText?.slice(0, 40) || element.tagName),
+  );
+
+export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv): Promise<void> {
+  const step = steps(t);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  context.setDefaultTimeout(10_000);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+  try {
+    const annPage = await context.newPage();
+    const annLoad = watchLoad(annPage);
+    const ann = await watch(annPage, `${url}/?device=ann-desk`);
+    const a = ann.page;
+    let bob: Device | undefined;
+    const b = () => bob!.page;
+
+    await step("a wide window: the app in a column, the tab titled by its screen, no 404 and no console error", async () => {
+      await a.getByRole("heading", { name: "Create Profile" }).waitFor();
+      assert.equal(await a.title(), "Create Profile · Nearby Chat");
+      const favicon = await a.request.get(`${url}/favicon.ico`);
+      assert.equal(favicon.status(), 200);
+      assert.equal(favicon.headers()["content-type"], "image/x-icon");
+      for (const name of ["Full Name", "Email Address"]) {
+        const box = (await a.getByRole("textbox", { name }).boundingBox())!;
+        assert.ok(box.width <= COLUMN_MAX_WIDTH, `the ${name} field is ${box.width} px wide`);
+        assert.ok(box.x > 300, `the ${name} field starts at ${box.x} px`);
+      }
+      await expectAccessible(a);
+      await screenshot(a, "desktop-create-profile");
+      await signUp(a, "Ann", "ann@example.com");
+      assert.equal(await a.title(), "Ann · Nearby Chat");
+      assert.deepEqual(annLoad.consoleErrors, []);
+      assert.deepEqual(annLoad.notFound, []);
+    });
+
+    await step("the address keeps the device on every screen; the Profile tab names it and copies its address", async () => {
+      // The router rewrites the address once it has settled on a screen.
+      await a.waitForTimeout(1500);
+      assert.equal(addressDevice(a), "ann-desk");
+      await a.getByRole("tab", { name: "Profile" }).click();
+      await a.getByText("ann-desk", { exact: true }).waitFor();
+      assert.equal(addressDevice(a), "ann-desk");
+      assert.equal(new URL(a.url()).pathname, "/profile");
+      // The browser's own back and forward lead between the screens, the device kept.
+      await a.goBack();
+      await a.getByRole("heading", { name: "Chats" }).waitFor();
+      await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
+      await a.goForward();
+      await a.getByText("ann-desk", { exact: true }).waitFor();
+      await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
+      await a.getByRole("button", { name: "Copy address" }).click();
+      const copied = a.getByRole("alert", { name: "Address copied" });
+      await copied.waitFor();
+      assert.equal(await a.evaluate(() => navigator.clipboard.readText()), `${url}/?device=ann-desk`);
+      await expectAccessible(a, copied);
+      await screenshot(a, "desktop-profile");
+      await a.reload();
+      await a.getByText("ann-desk", { exact: true }).waitFor();
+      assert.equal(addressDevice(a), "ann-desk");
+      await a.getByRole("tab", { name: "Chats" }).click();
+      await a.getByRole("heading", { name: "Chats" }).waitFor();
+      assert.equal(addressDevice(a), "ann-desk");
+    });
+
+    await step("a fresh device's address names it; a name that cannot be one is told", async () => {
+      bob = await openDevice(context, url);
+      await b().getByRole("heading", { name: "Create Profile" }).waitFor();
+      const key = await deviceKeyOf(b());
+      assert.match(key ?? "", /^tab-[0-9a-f]{8}$/);
+      await b().waitForFunction((wanted) => new URL(location.href).searchParams.get("device") === wanted, key);
+      await signUp(b(), BOB, "bob@example.com");
+      assert.equal(await b().title(), `${BOB} · Nearby Chat`);
+      assert.equal(addressDevice(b()), key);
+
+      const odd = await openDevice(context, `${url}/?device=${encodeURIComponent("bad name!")}`);
+      const oddKey = await deviceKeyOf(odd.page);
+      const told = odd.page.getByRole("alert", {
+        name: `"bad name!" cannot name a device: use letters, digits, - and _, at most 64. This tab opened the device ${oddKey}.`,
+      });
+      await told.waitFor();
+      await odd.page.getByRole("heading", { name: "Create Profile" }).waitFor();
+      assert.equal(addressDevice(odd.page), oddKey);
+      await expectAccessible(odd.page, told);
+      await screenshot(odd.page, "desktop-invalid-device-name");
+      noPageErrors(odd);
+      await odd.page.close();
+    });
+
+    await step("opening a chat puts the focus in its field; Enter sends, Shift+Enter breaks the line, the focus stays", async () => {
+      await Promise.all([openLobby(a), openLobby(b())]);
+      await Promise.all([
+        connectedRow(a, BOB).waitFor({ timeout: WITHIN_CONNECTING }),
+        connectedRow(b(), "Ann").waitFor({ timeout: WITHIN_CONNECTING }),
+      ]);
+      await openChat(a, BOB);
+      await a.getByText("No messages yet", { exact: true }).waitFor();
+      assert.ok(await hasFocus(messageField(a)), "the message field has the focus");
+      await expectAccessible(a);
+      await a.keyboard.type("Hello from a desk");
+      await a.keyboard.press("Shift+Enter");
+      await a.keyboard.type("on two lines");
+      assert.equal(await messageField(a).inputValue(), "Hello from a desk\non two lines");
+      await a.keyboard.press("Enter");
+      await a.getByText("Hello from a desk\non two lines", { exact: true }).waitFor();
+      assert.equal(await messageField(a).inputValue(), "");
+      assert.ok(await hasFocus(messageField(a)), "the focus stays after Enter");
+      await a.keyboard.type("And by the button");
+      await sendButton(a).click();
+      await a.getByText("And by the button", { exact: true }).waitFor();
+      assert.ok(await hasFocus(messageField(a)), "the focus is back after the button");
+      await openChat(b(), "Ann");
+      await b().getByText("Hello from a desk\non two lines", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+    });
+
+    await step("a wide window: no field or bubble wider than the column, the header's name in full", async () => {
+      await sendMessage(b(), "Got it, in the other tab.");
+      await a.getByText("Got it, in the other tab.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+      const long = "A message long enough to run over several lines of a bubble, ".repeat(4).trim();
+      await sendMessage(a, long);
+      const bubble = a.getByText(long, { exact: true });
+      await bubble.waitFor();
+      for (const [what, locator] of [["the message field", messageField(a)], ["a bubble", bubble]] as const) {
+        const box = (await locator.boundingBox())!;
+        assert.ok(box.width <= COLUMN_MAX_WIDTH, `${what} is ${box.width} px wide`);
+      }
+      // Cut to one line only where the header has no room for it.
+      const name = a.getByTestId("chat-header").getByText(BOB, { exact: true });
+      assert.ok(await name.evaluate((text) => text.scrollWidth <= text.clientWidth), "the header shows the whole name");
+      await screenshot(a, "desktop-chat");
+    });
+
+    await step("the limit shows: a counter from 450 characters, a 2,000-character paste cut to 500 and told once", async () => {
+      // The clipboard serves the page in front only.
+      await a.bringToFront();
+      await messageField(a).click();
+      await copyToClipboard(a, "x".repeat(449));
+      await a.keyboard.press("ControlOrMeta+V");
+      assert.equal(await a.getByText(/^\d+\/500$/).count(), 0);
+      await a.keyboard.type("y");
+      await a.getByText("450/500", { exact: true }).waitFor();
+      await a.keyboard.press("ControlOrMeta+A");
+      await copyToClipboard(a, "z".repeat(2000));
+      await a.keyboard.press("ControlOrMeta+V");
+      assert.equal(await messageField(a).inputValue(), "z".repeat(500));
+      await a.getByText("500/500", { exact: true }).waitFor();
+      const cut = a.getByRole("alert", { name: PASTE_CUT });
+      await cut.waitFor();
+      assert.equal(await cut.count(), 1);
+      await expectAccessible(a, cut);
+      await screenshot(a, "desktop-chat-limit");
+      await a.keyboard.press("ControlOrMeta+A");
+      await a.keyboard.press("Backspace");
+    });
+
+    await step("a small screen: nothing drawn past its edges", async () => {
+      await a.setViewportSize({ width: 320, height: 640 });
+      await a.getByText("And by the button", { exact: true }).waitFor();
+      await a.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
+      assert.deepEqual(await drawnOutside(a), []);
+      await screenshot(a, "small-chat");
+      await a.getByRole("button", { name: "Back" }).click();
+      await a.getByRole("heading", { name: "Chats" }).waitFor();
+      assert.deepEqual(await drawnOutside(a), []);
+      await a.getByRole("tab", { name: "Profile" }).click();
+      await a.getByText("ann-desk", { exact: true }).waitFor();
+      assert.deepEqual(await drawnOutside(a), []);
+      await a.getByRole("tab", { name: "Chats" }).click();
+      await a.setViewportSize({ width: 1280, height: 800 });
+      await openChat(a, BOB);
+    });
+
+    await step("the send that fails as the peer's tab closes gives its text back", async () => {
+      await messageField(a).click();
+      await a.keyboard.type("Sent as you left");
+      // Paused, Bob's tab confirms nothing, as a tab on its way out.
+      const session = await context.newCDPSession(b());
+      await session.send("Debugger.enable");
+      await session.send("Debugger.pause");
+      await a.keyboard.press("Enter");
+      assert.equal(await messageField(a).inputValue(), "");
+      await b().close({ runBeforeUnload: false });
+      await a.getByRole("alert", { name: SEND_FAILED }).waitFor();
+      assert.equal(await messageField(a).inputValue(), "Sent as you left");
+      await chatHeader(a, BOB, "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
+      noPageErrors(ann);
     });
   } finally {
     await context.close();

@@ -144,7 +144,7 @@ export function readStored(page: Page, deviceKey: string, withBytes: boolean) {
 }
 
 /** The device's stored database as the browser holds it now. */
-export async function readStoredDatabase(page: Page, deviceKey: string): Promise<StoredDatabase> {
+async function readStoredDatabase(page: Page, deviceKey: string): Promise<StoredDatabase> {
   const stored = await readStored(page, deviceKey, true);
   return {
     foldedUpTo: stored.foldedUpTo,

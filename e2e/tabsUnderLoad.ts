@@ -15,7 +15,7 @@ import { CHATS_POLL_MS, SLACK_MS, WITHIN_CHAT_POLL, WITHIN_CONNECTING } from "./
 const TIMER_LAG_LIMIT_MS = 200;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 
-export interface LoadEnv {
+interface LoadEnv {
   browser: Browser;
   url: string;
 }
@@ -26,7 +26,9 @@ async function newContext(browser: Browser) {
   return context;
 }
 
-const shownMessages = (page: Page, pattern: RegExp) => page.getByText(pattern).allTextContents();
+/** The bubbles' texts: a failed send's text, given back to the message field, is none of them. */
+const shownMessages = (page: Page, pattern: RegExp) =>
+  page.getByText(pattern).and(page.locator(":not(textarea)")).allTextContents();
 
 /** Notes, on the clock all pages share, when the text first shows in the page; gives a function that reads it. */
 export async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {

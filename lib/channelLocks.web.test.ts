@@ -27,7 +27,6 @@ function tab(search = "") {
     search,
     session: { getItem: (key) => session.get(key) ?? null, setItem: (key, value) => void session.set(key, value) },
     locks,
-    showKey: () => {},
     randomKey: () => `fresh-${count}-${++fresh}`,
   };
   return { locks, platform, gone: closeAnswerer };

@@ -1,4 +1,4 @@
-import { CLAIM_WAIT_MS, claimDeviceKey, deviceKey, type DeviceKeyPlatform } from "./deviceKey.web";
+import { CLAIM_WAIT_MS, claimDeviceKey, deviceKey, deviceKeyNotice, type DeviceKeyPlatform } from "./deviceKey.web";
 
 type Grant = (lock: Lock | null) => unknown;
 
@@ -41,16 +41,14 @@ function tab(options: { search?: string; remembered?: string; manager?: ReturnTy
   const manager = options.manager ?? lockManager();
   const session = new Map<string, string>();
   if (options.remembered !== undefined) session.set("nearby-chat/device", options.remembered);
-  const shown: string[] = [];
   let fresh = 0;
   const platform: DeviceKeyPlatform = {
     search: options.search ?? "",
     session: { getItem: (key) => session.get(key) ?? null, setItem: (key, value) => void session.set(key, value) },
     locks: manager.locks,
-    showKey: (key) => void shown.push(key),
     randomKey: () => `tab-${++fresh}`,
   };
-  return { platform, manager, session, shown };
+  return { platform, manager, session };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -69,7 +67,7 @@ describe("device key of a tab", () => {
     await jest.advanceTimersByTimeAsync(CLAIM_WAIT_MS / 2);
     first.manager.release("tab-1");
     expect(await claim).toBe("tab-1");
-    expect(reloaded.shown).toEqual([]);
+    expect(deviceKeyNotice()).toBeUndefined();
   });
 
   it("gives a duplicated tab, whose copied key a live tab holds, a fresh one once the wait is over", async () => {
@@ -92,27 +90,31 @@ describe("device key of a tab", () => {
     expect(await claimDeviceKey(newTab.platform)).toBe("tab-2");
   });
 
+  const cannotName = (name: string) =>
+    `"${name}" cannot name a device: use letters, digits, - and _, at most 64. This tab opened the device tab-9.`;
   it.each([
-    ["?device=bob", "bob"],
-    ["?x=1&device=Bob_2-b", "Bob_2-b"],
-    ["?device=", "tab-9"],
-    ["?device=a%20b", "tab-9"],
-    ["?device=a/b", "tab-9"],
-    [`?device=${"x".repeat(65)}`, "tab-9"],
-  ])("opens the device that %s names, over the remembered one, when the name fits", async (search, expected) => {
+    ["?device=bob", "bob", undefined],
+    ["?x=1&device=Bob_2-b", "Bob_2-b", undefined],
+    ["?device=tab-9", "tab-9", undefined],
+    ["?device=", "tab-9", undefined],
+    ["?device=bad%20name!", "tab-9", cannotName("bad name!")],
+    ["?device=a/b", "tab-9", cannotName("a/b")],
+    ["?device=%C3%9Cn%C3%AFcode", "tab-9", cannotName("Ünïcode")],
+    [`?device=${"x".repeat(65)}`, "tab-9", cannotName("x".repeat(65))],
+  ])("opens the device that %s names, over the remembered one, when the name fits, else says why", async (search, expected, told) => {
     const opened = tab({ search, remembered: "tab-9" });
     expect(await claimDeviceKey(opened.platform)).toBe(expected);
     expect(opened.session.get("nearby-chat/device")).toBe(expected);
-    expect(opened.shown).toEqual([]);
+    expect(deviceKeyNotice()).toBe(told);
   });
 
-  it("opens a fresh device when the named one is open in another tab, and the address then names it", async () => {
+  it("opens a fresh device when the named one is open in another tab, and says so", async () => {
     const second = tab({ search: "?device=bob" });
     second.manager.hold("bob");
     const claim = claimDeviceKey(second.platform);
     await jest.advanceTimersByTimeAsync(CLAIM_WAIT_MS);
     expect(await claim).toBe("tab-1");
-    expect(second.shown).toEqual(["tab-1"]);
+    expect(deviceKeyNotice()).toBe("The device bob is open in another tab, so this tab opened the device tab-1.");
     expect(second.session.get("nearby-chat/device")).toBe("tab-1");
   });
 });

@@ -22,8 +22,6 @@ export interface DeviceKeyPlatform {
   search: string;
   session: Pick<Storage, "getItem" | "setItem">;
   locks: Pick<ChannelLocks, "request">;
-  /** Puts the key into the address's device parameter, so that a reload opens that device. */
-  showKey(key: string): void;
   randomKey(): string;
 }
 
@@ -37,11 +35,6 @@ function browserPlatform(): DeviceKeyPlatform {
     search: window.location.search,
     session: window.sessionStorage,
     locks: webLocks() ?? locksOverChannel(),
-    showKey(key) {
-      const address = new URL(window.location.href);
-      address.searchParams.set(DEVICE_PARAMETER, key);
-      window.history.replaceState(window.history.state, "", address);
-    },
     randomKey() {
       const bytes = crypto.getRandomValues(new Uint8Array(4));
       return `tab-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("")}`;
@@ -91,14 +84,23 @@ function holdLock(locks: DeviceKeyPlatform["locks"], key: string, waitMs?: numbe
 }
 
 let claimed: string | undefined;
+let notice: string | undefined;
+
+/** Why the tab did not open the device its address names, in words for the user. */
+function claimNotice(named: string, key: string, valid: boolean): string {
+  return valid
+    ? `The device ${named} is open in another tab, so this tab opened the device ${key}.`
+    : `"${named}" cannot name a device: use letters, digits, - and _, at most 64. This tab opened the device ${key}.`;
+}
 
 /**
  * Picks this tab's device: the one the address names, else the one the tab had before a
  * reload, else a fresh one. A key that another live tab holds (a duplicated tab, or the same
- * address open twice) is given up for a fresh one, and the address then names the fresh key.
+ * address open twice) is given up for a fresh one.
  */
 export async function claimDeviceKey(platform: DeviceKeyPlatform = browserPlatform()): Promise<string> {
-  const asked = validKey(new URLSearchParams(platform.search).get(DEVICE_PARAMETER));
+  const named = new URLSearchParams(platform.search).get(DEVICE_PARAMETER) || undefined;
+  const asked = validKey(named ?? null);
   const wanted = asked ?? validKey(platform.session.getItem(SESSION_ENTRY));
 
   let key: string | undefined;
@@ -109,9 +111,14 @@ export async function claimDeviceKey(platform: DeviceKeyPlatform = browserPlatfo
   }
 
   platform.session.setItem(SESSION_ENTRY, key);
-  if (asked !== undefined && asked !== key) platform.showKey(key);
   claimed = key;
+  notice = named !== undefined && named !== key ? claimNotice(named, key, asked !== undefined) : undefined;
   return key;
+}
+
+/** Why the tab holds another device than its address named, when it does. */
+export function deviceKeyNotice(): string | undefined {
+  return notice;
 }
 
 /** This tab's device key; the app's modules read it once the claim has settled, before the app starts. */

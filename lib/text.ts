@@ -1,7 +1,7 @@
 // The white-space set of the app, spelled out rather than left to the engine's \s.
 const WHITE = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 
-export const WHITE_SPACE_CLASS = `[${WHITE}]`;
+const WHITE_SPACE_CLASS = `[${WHITE}]`;
 export const NON_WHITE_OR_AT_CLASS = `[^${WHITE}@]`;
 
 const edges = new RegExp(`^${WHITE_SPACE_CLASS}+|${WHITE_SPACE_CLASS}+$`, "g");

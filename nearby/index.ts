@@ -11,5 +11,6 @@ export const messageListener = createMessageListener({
   now: Date.now,
   log: console,
 });
-export const { initializeMessageListener, sendMessage } = messageListener;
 export { ensureNearbyPermissions } from "./permissions";
+// `p2pService` stays out of this module, imported from "./p2pService": it is built from the
+// services, which import this module, so re-exporting it here would load one of them half-made.

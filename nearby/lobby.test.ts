@@ -104,8 +104,10 @@ describe("connectToPeer", () => {
     ["", "Bob", "Connection failed: "],
   ])("a failure %j for %j raises %j and marks the endpoint disconnected", async (message, name, expected) => {
     const device = await withFailingRequest(new Error(message));
-    await expect(device.p2pService.connectToPeer("ep-bob", name)).rejects.toHaveProperty("message", expected);
-    await jest.advanceTimersByTimeAsync(0);
+    const outcome = device.p2pService.connectToPeer("ep-bob", name).catch((error: Error) => error.message);
+    // A failure that may come from a crossing request waits the handshake's time for the other side.
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await outcome).toBe(expected);
     expect(await device.PeerService.getPeerById("p-bob")).toMatchObject({ isConnected: false });
   });
 
@@ -158,7 +160,9 @@ describe("connectToPeer", () => {
       const bob = await deviceWithProfile(radio, "Bob");
       await bob.transport.startAdvertise("Bob", "P2P_CLUSTER");
       bob.controls.answerRequests("reject");
-      const outcome = await ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
+      const request = ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
+      await jest.advanceTimersByTimeAsync(10);
+      const outcome = await request;
       expect([mode, outcome]).toEqual([mode, mode === "faithful" ? undefined : "Bob declined the connection request."]);
     }
   });
@@ -296,9 +300,10 @@ describe("the event handlers", () => {
     await jest.advanceTimersByTimeAsync(600);
     expect(await endpoints()).toEqual([[bob.controls.endpointId, true], [bob.controls.endpointId, true]]);
 
-    ann.controls.dropLink(bob.controls.endpointId);
+    const bobAt = bob.controls.endpointId;
+    ann.controls.dropLink(bobAt);
     await jest.advanceTimersByTimeAsync(10);
-    expect(logLines(ann)).toContain(`Peer disconnected: ${bob.controls.endpointId}`);
+    expect(logLines(ann)).toContain(`Peer disconnected: ${bobAt}`);
     expect(ann.lobbyState.connectedEndpoints.size).toBe(0);
     expect((await endpoints()).map(([, connected]) => connected)).toEqual([false, false]);
   });
@@ -316,7 +321,7 @@ describe("the event handlers", () => {
 
     bob.controls.answerRequests("invite");
     ann.controls.failNextSend("link busy");
-    await ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob");
+    void ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob");
     await jest.advanceTimersByTimeAsync(1100);
     expect(ann.lines).toContainEqual({ level: "warn", args: ["Failed to send handshake:", new Error("link busy")] });
   });

@@ -4,18 +4,20 @@ import type { AuthService } from "../services/authService";
 import type { PeerServiceApi } from "../services/peerService";
 import { failureMessage } from "../store/result";
 import type { Profile } from "../store/schema";
+import { connectionFailureText, failureKind } from "./connectionFailure";
+import { createContacts } from "./contacts";
 import { shown } from "./peerText";
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
 
 export const CONNECT_DELAY_MS = 500;
 export const HANDSHAKE_DELAY_MS = 1000;
-export const REQUEST_TIME_LIMIT_MS = 20000;
+const REQUEST_TIME_LIMIT_MS = 20000;
 /** Two devices of one name that cannot know their own ids both ask, each after 500 ms plus up to this. */
-export const SAME_NAME_SPREAD_MS = 1000;
+const SAME_NAME_SPREAD_MS = 1000;
 const DEFAULT_PEER_NAME = "the peer";
 
-export interface LobbyDeps {
+interface LobbyDeps {
   transport: NearbyTransport;
   authService: Pick<AuthService, "getUserProfile">;
   PeerService: Pick<PeerServiceApi, "getAllPeers" | "disconnectAllPeers" | "updateStatus" | "updateEndpointIdByName">;
@@ -27,39 +29,11 @@ export interface LobbyDeps {
 }
 
 /** The lobby's state for the life of the process. */
-export interface LobbyState {
+interface LobbyState {
   connectedEndpoints: Set<string>;
   /** What advertising yielded at the last start; undefined when it yielded nothing. */
   localEndpointId: string | undefined;
   listenerSubscriptions: Release[];
-}
-
-type FailureKind = "unreachable" | "rejected" | "alreadyConnected" | "network" | "other";
-
-/** What a failed connection request was, by the words of its message; the first match wins. */
-function failureKind(message: string): FailureKind {
-  const words = message.toLowerCase();
-  if (words.includes("failed to request connection") || words.includes("endpoint unknown")) return "unreachable";
-  if (words.includes("rejected")) return "rejected";
-  if (words.includes("already connected")) return "alreadyConnected";
-  if (words.includes("bluetooth") || words.includes("wifi")) return "network";
-  return "other";
-}
-
-/** The user-facing text for a failed connection request. */
-function connectionFailureText(kind: FailureKind, message: string, name: string): string {
-  switch (kind) {
-    case "unreachable":
-      return `Couldn't reach ${name}. They might be out of range, offline, or their lobby is closed.`;
-    case "rejected":
-      return `${name} declined the connection request.`;
-    case "alreadyConnected":
-      return `You are already connected to ${name}.`;
-    case "network":
-      return "Network error. Please check your Bluetooth and Wi-Fi connections.";
-    case "other":
-      return `Connection failed: ${message}`;
-  }
 }
 
 /** Who asks: this device, the other, or (same names, own id unknown) either, after a random delay. */
@@ -69,8 +43,9 @@ const ignore = () => {};
 
 export function createLobby({ transport, authService, PeerService, connectedEndpoints, random, log }: LobbyDeps) {
   const state: LobbyState = { connectedEndpoints, localEndpointId: "", listenerSubscriptions: [] };
-  /** Endpoints whose invitation came since their last disconnect; a same-named device does not ask them. */
-  const invitedBy = new Set<string>();
+  const contacts = createContacts(state.connectedEndpoints);
+  /** The start under way, which a second start joins. */
+  let starting: Promise<{ success: true; message: string }> | undefined;
 
   async function readProfile(): Promise<Profile | undefined> {
     const result = await authService.getUserProfile();
@@ -94,29 +69,52 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   function dropConnectedEndpoints() {
     state.connectedEndpoints.forEach(disconnectQuietly);
     state.connectedEndpoints.clear();
-    invitedBy.clear();
+    contacts.forgetAll();
   }
+
+  /** Ends the links the store still holds as connected. */
+  async function disconnectStoredLinks() {
+    try {
+      for (const peer of await PeerService.getAllPeers()) {
+        if (peer.isConnected && peer.endpointId) disconnectQuietly(peer.endpointId);
+      }
+    } catch {
+      // Without the list there is nothing more to disconnect; the flags are still cleared after.
+    }
+  }
+
+  /** What ends the antennas and every link, in order. */
+  const endingSteps = [
+    () => transport.stopAdvertise(),
+    () => transport.stopDiscovery(),
+    async () => dropConnectedEndpoints(),
+    disconnectStoredLinks,
+    () => PeerService.disconnectAllPeers(),
+  ];
 
   /** Ends what an earlier lobby left behind; the first failure ends the clean-up, silently. */
   async function cleanUp() {
     try {
-      await transport.stopAdvertise();
-      await transport.stopDiscovery();
-      dropConnectedEndpoints();
-      try {
-        for (const peer of await PeerService.getAllPeers()) {
-          if (peer.isConnected && peer.endpointId) disconnectQuietly(peer.endpointId);
-        }
-      } catch {
-        // Without the list there is nothing more to disconnect; the flags are still cleared below.
-      }
-      await PeerService.disconnectAllPeers();
+      for (const step of endingSteps) await step();
     } catch {
       // A lobby that cannot be cleaned up fully can still start.
     }
   }
 
-  async function startLobby() {
+  /** Ends the antennas and every link, and marks every stored peer disconnected: each step runs, the first failure is raised. */
+  async function endLinks() {
+    const failures: unknown[] = [];
+    for (const step of endingSteps) await step().catch((failure: unknown) => void failures.push(failure));
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /** A start while one runs joins it: one advertising and one discovery, one outcome for both. */
+  function startLobby() {
+    starting ??= runStart().finally(() => (starting = undefined));
+    return starting;
+  }
+
+  async function runStart() {
     try {
       const profile = await readProfile();
       if (!profile) throw new Error("No local profile found. Please register first.");
@@ -148,8 +146,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return { success: true as const };
   }
 
-  /** `crossingIsDone`: a request that finds a connection already there (the other side's) has done its work. */
-  async function requestConnection(endpointId: string, name: string, crossingIsDone: boolean): Promise<void> {
+  async function requestConnection(endpointId: string, name: string): Promise<void> {
     if (state.connectedEndpoints.has(endpointId)) {
       log.log(`Already natively connected to ${shown(endpointId)}, skipping request.`);
       return;
@@ -163,18 +160,21 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     } catch (failure) {
       const message = failureMessage(failure, "Unknown error");
       const kind = failureKind(message);
-      if (crossingIsDone && kind === "alreadyConnected") return;
+      // Of two requests that cross, the service fails one (or finds the other's under way): the
+      // other side's invitation or the link then does the work, and this request is done.
+      const mayHaveCrossed = kind === "alreadyConnected" || message.toLowerCase().includes("failed to request connection");
+      if (mayHaveCrossed && (await contacts.within(endpointId, HANDSHAKE_DELAY_MS))) return;
       PeerService.updateStatus(endpointId, false).catch(ignore);
       throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
   }
 
   function connectToPeer(endpointId: string, name: string = DEFAULT_PEER_NAME): Promise<void> {
-    return requestConnection(endpointId, name, false);
+    return requestConnection(endpointId, name);
   }
 
-  function autoConnect(endpointId: string, name: string, crossingIsDone: boolean) {
-    requestConnection(endpointId, name, crossingIsDone).catch((error) =>
+  function autoConnect(endpointId: string, name: string) {
+    requestConnection(endpointId, name).catch((error) =>
       log.warn("Auto-connect failed for discovered peer:", error),
     );
   }
@@ -193,24 +193,25 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     }
     log.log(`Initiating connection strictly from my side to ${shown(name)}`);
     if (asks === "me") {
-      setTimeout(() => autoConnect(peerId, name, false), CONNECT_DELAY_MS);
+      setTimeout(() => autoConnect(peerId, name), CONNECT_DELAY_MS);
       return;
     }
     // Both sides may ask; the random delay keeps them apart, and a side already invited does not ask.
     setTimeout(() => {
-      if (!invitedBy.has(peerId)) autoConnect(peerId, name, true);
+      if (!contacts.invitedBy(peerId)) autoConnect(peerId, name);
     }, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS);
   }
 
   async function onInvitationReceived({ peerId }: { peerId: string }) {
     log.log(`Received invitation from: ${shown(peerId)}`);
-    invitedBy.add(peerId);
+    contacts.invitation(peerId);
     await transport.acceptConnection(peerId);
   }
 
   async function onConnected({ peerId }: { peerId: string }) {
     log.log(`Connected to peer: ${shown(peerId)}`);
     state.connectedEndpoints.add(peerId);
+    contacts.linked(peerId);
     PeerService.updateStatus(peerId, true).catch(ignore);
     const profile = await readProfile();
     if (!profile) return;
@@ -223,7 +224,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   function onDisconnected({ peerId }: { peerId: string }) {
     log.log(`Peer disconnected: ${shown(peerId)}`);
     state.connectedEndpoints.delete(peerId);
-    invitedBy.delete(peerId);
+    contacts.forget(peerId);
     PeerService.updateStatus(peerId, false).catch(ignore);
   }
 
@@ -249,8 +250,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return profile ? initiator(profile, name, endpointId) !== "them" : false;
   }
 
-  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection };
+  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection, endLinks };
   return { p2pService, state };
 }
-
 export type P2pService = ReturnType<typeof createLobby>["p2pService"];

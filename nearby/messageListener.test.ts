@@ -18,6 +18,7 @@ async function setUp() {
       const index = handlers.push(handler) - 1;
       return () => void released.push(index);
     },
+    onDisconnected: () => () => {},
   };
   const connectedEndpoints = new Set<string>();
   const listener = createMessageListener({ ...store, transport, connectedEndpoints, now: () => store.clock.now });
@@ -84,6 +85,35 @@ describe("the text handler", () => {
     expect(await records.getPeerById(ada.id)).toMatchObject({ peer: { endpointId: endsAt, isConnected: true } });
     const refused = storedAt !== null && from !== storedAt && linked;
     expect(lines).toEqual(refused ? [{ level: "warn", args: ["Refused HANDSHAKE for a peer linked on another endpoint:", ada.id, from] }] : []);
+  });
+
+  it.each([
+    ["another id takes the endpoint: the earlier peer there is disconnected and loses it", writeHandshake({ id: "p-cy", name: "Cy", email: "cy@x" }), ["p-cy", "ep-1", 1], [null, 0]],
+    ["a handshake that stores nothing leaves the peer there as it was", JSON.stringify({ type: "HANDSHAKE", payload: { id: "p-cy" } }), null, ["ep-1", 1]],
+    ["the same id stays where it is", writeHandshake(ada), null, ["ep-1", 1]],
+  ])("one endpoint, one identity: %s", async (_case, text, newcomer, adaEnds) => {
+    const store = await setUp();
+    const { listener, records } = store;
+    await records.handleHandshake(ada, "ep-1");
+    await records.handleHandshake({ id: "p-bo", name: "Bo", email: "bo@x" }, "ep-2");
+
+    await listener.receive({ text, endpointId: "ep-1" });
+
+    const rows = store.engine.prepare("SELECT id, endpoint_id, is_connected FROM peers ORDER BY rowid").raw().all();
+    expect(rows).toEqual([["p-ada", ...adaEnds], ["p-bo", "ep-2", 1], ...(newcomer ? [newcomer] : [])]);
+  });
+
+  it("refuses a handshake that claims this device's own profile, storing nothing", async () => {
+    const { listener, records, lines } = await setUp();
+    const created = await records.createProfile("Me", "me@example.com");
+    if (!created.success) throw new Error(created.message);
+    const me = created.data;
+    lines.length = 0;
+
+    await listener.receive({ text: writeHandshake({ ...me, name: "Not me" }), endpointId: "ep-9" });
+
+    expect(await records.getAllPeer()).toEqual({ success: true, peers: [] });
+    expect(lines).toEqual([{ level: "warn", args: ["Refused HANDSHAKE claiming this device's own profile:", me.id, "ep-9"] }]);
   });
 
   it("stores received text well-formed: a lone surrogate reads back as one U+FFFD", async () => {

@@ -1,17 +1,18 @@
-import { eq } from "drizzle-orm";
+import { and, eq, ne, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { whenSaved, type AppDatabase } from "../store/database";
+import { preparedOnFirstUse } from "../store/prepared";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
-import { messages, peers } from "../store/schema";
+import { messages, peers, userTable } from "../store/schema";
 import type { NearbyTransport, Release, TextReceivedEvent } from "./transport/nearbyTransport";
 import { shown, wellFormed } from "./peerText";
 import { readWireText, writeChatMessage } from "./wire";
 
-export interface MessageListenerDeps {
+interface MessageListenerDeps {
   db: AppDatabase;
-  transport: Pick<NearbyTransport, "sendText" | "onTextReceived">;
+  transport: Pick<NearbyTransport, "sendText" | "onTextReceived" | "onDisconnected">;
   records: Pick<Records, "handleHandshake" | "updateStatus">;
   /** The endpoints the lobby holds linked now. */
   connectedEndpoints: ReadonlySet<string>;
@@ -23,16 +24,98 @@ export interface MessageListenerDeps {
 const sendingEndpoint = ({ endpointId, peerId }: TextReceivedEvent) =>
   String(endpointId !== undefined ? endpointId : peerId !== undefined ? peerId : "");
 
+/** A handshake refused while the peer it names was linked on another endpoint (`heldFor`). */
+interface HeldHandshake {
+  payload: object;
+  claimedId: string;
+  endpoint: string;
+  heldFor: string;
+}
+
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
+  // Every message sent or received runs these. The lookup reads the first row it finds (a limit
+  // would be one more value to bind, which costs the engine more than the rest of the read).
+  const statements = preparedOnFirstUse(() => ({
+    peerAt: db
+      .select({ id: peers.id, name: peers.name })
+      .from(peers)
+      .where(eq(peers.endpointId, sql.placeholder("endpoint")))
+      .prepare(),
+    addMessage: db
+      .insert(messages)
+      .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") })
+      .prepare(),
+  }));
+  let disconnectSubscription: Release | undefined;
+  /**
+   * Refused handshakes, the latest for each claimed id. A device that came back on a new
+   * endpoint before its old link's end was reported is the usual sender: once that link ends,
+   * or another device's handshake shows that the endpoint was never the claimed peer's, the
+   * handshake is applied.
+   */
+  let held: HeldHandshake[] = [];
 
-  /** The stored peer a handshake names, when it is linked on another endpoint than the one the handshake came from. */
-  function linkedElsewhere(payload: object, endpoint: string) {
-    const { id } = payload as { id?: unknown };
+  /** The stored peer a handshake names, when it is linked on another endpoint than `endpoint` and `ended`. */
+  function linkedElsewhere(id: unknown, endpoint: string, ended?: string) {
     if (typeof id !== "string") return undefined;
     const [peer] = db.select().from(peers).where(eq(peers.id, id)).limit(1).all();
     const at = peer?.endpointId;
-    return at && at !== endpoint && connectedEndpoints.has(at) ? peer : undefined;
+    return at && at !== endpoint && at !== ended && connectedEndpoints.has(at) ? peer : undefined;
+  }
+
+  const claimedId = (payload: object) => (payload as { id?: unknown }).id;
+
+  /** Takes the handshakes held for that endpoint (and not of `except`) out of the list. */
+  function release(heldFor: string, except?: string): HeldHandshake[] {
+    const released = held.filter((entry) => entry.heldFor === heldFor && entry.claimedId !== except);
+    held = held.filter((entry) => !released.includes(entry));
+    return released;
+  }
+
+  /** Stores the sender; no other peer stays on its endpoint, since one endpoint is one device. */
+  async function storeHandshake(payload: object, endpoint: string): Promise<void> {
+    const result = await records.handleHandshake(payload, endpoint);
+    const id = claimedId(payload);
+    if (!result.success || typeof id !== "string") return;
+    db.update(peers)
+      .set({ endpointId: null, isConnected: false, lastSeen: now() })
+      .where(and(eq(peers.endpointId, endpoint), ne(peers.id, id)))
+      .run();
+    // The peers just moved off that endpoint were never on it: their held handshakes now hold.
+    for (const entry of release(endpoint, id)) await apply(entry);
+  }
+
+  /** Applies a held handshake once its claim no longer meets a live peer elsewhere. */
+  async function apply(entry: HeldHandshake): Promise<void> {
+    if (!connectedEndpoints.has(entry.endpoint)) return;
+    const claimed = linkedElsewhere(entry.claimedId, entry.endpoint, entry.heldFor);
+    if (claimed) held.push({ ...entry, heldFor: claimed.endpointId! });
+    else await storeHandshake(entry.payload, entry.endpoint);
+  }
+
+  async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
+    const id = claimedId(payload);
+    const [profile] = db.select().from(userTable).limit(1).all();
+    if (profile && id === profile.id) {
+      log.warn("Refused HANDSHAKE claiming this device's own profile:", shown(profile.id), shown(endpoint));
+      return;
+    }
+    // A device may claim any id; one that is linked elsewhere keeps its row and its chat.
+    const claimed = linkedElsewhere(id, endpoint);
+    if (claimed) {
+      log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
+      held = held.filter((entry) => entry.claimedId !== claimed.id);
+      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId! });
+      return;
+    }
+    await storeHandshake(payload, endpoint);
+  }
+
+  /** A link's end: the handshakes held for that endpoint are applied, those sent from it dropped. */
+  async function linkEnded(endpoint: string): Promise<void> {
+    held = held.filter((entry) => entry.endpoint !== endpoint);
+    for (const entry of release(endpoint)) await apply(entry);
   }
 
   async function receive(event: TextReceivedEvent): Promise<void> {
@@ -50,41 +133,40 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
         case "badHandshake":
           log.warn("Invalid HANDSHAKE payload:", shown(read.value));
           return;
-        case "handshake": {
-          // A device may claim any id; one that is linked elsewhere keeps its row and its chat.
-          const claimed = linkedElsewhere(read.payload, endpoint);
-          if (claimed) {
-            log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
-            return;
-          }
-          await records.handleHandshake(read.payload, endpoint);
+        case "handshake":
+          await receiveHandshake(read.payload, endpoint);
           return;
-        }
         case "unknownType":
           log.warn("Unknown message type:", shown(read.type));
           return;
       }
-      const [peer] = db.select().from(peers).where(eq(peers.endpointId, endpoint)).limit(1).all();
+      const { peerAt, addMessage } = statements();
+      const peer = peerAt.get({ endpoint });
       if (!peer) {
         log.warn(`Received message from unknown endpoint: ${shown(endpoint)}`);
         return;
       }
       const timestamp = read.timestamp ?? now();
-      db.insert(messages).values({ peerId: peer.id, content: read.content, isMe: false, timestamp }).run();
+      addMessage.run({ peerId: peer.id, content: read.content, isMe: false, timestamp });
       log.log(`Message saved from ${shown(peer.name)}`);
     } catch (error) {
       log.error("Failed to process incoming P2P text:", error);
     }
   }
 
-  /** Registers the one text handler, ending the one before. */
+  /** Registers the one text handler, and the one watcher of ended links, ending the ones before. */
   async function initializeMessageListener(): Promise<void> {
     if (textSubscription) {
       textSubscription();
       textSubscription = undefined;
     }
+    disconnectSubscription?.();
+    disconnectSubscription = undefined;
     // Handled once what it changed is stored: a transport that confirms texts confirms then.
     textSubscription = transport.onTextReceived((event) => receive(event).then(() => whenSaved(db)));
+    disconnectSubscription = transport.onDisconnected(({ peerId }) =>
+      void linkEnded(peerId).catch((error: unknown) => log.error("Failed to apply a held HANDSHAKE:", error)),
+    );
   }
 
   async function sendMessage(peerId: string, endpointId: string, text: string): Promise<OperationResult> {
@@ -94,7 +176,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     try {
       await transport.sendText(endpointId, writeChatMessage(content, timestamp));
       // The local copy only once the text has gone out, so a failed send leaves none.
-      db.insert(messages).values({ peerId, content, isMe: true, timestamp }).run();
+      statements().addMessage.run({ peerId, content, isMe: true, timestamp });
       return { success: true, message: "Message sent successfully" };
     } catch (error) {
       await records.updateStatus(endpointId, false);

@@ -3,7 +3,7 @@ import { connectedEndpoints } from "./connectedEndpoints";
 import { createLobby } from "./lobby";
 import { transport } from "./transport";
 
-export const { p2pService, state: lobbyState } = createLobby({
+export const { p2pService } = createLobby({
   transport,
   authService,
   PeerService,

@@ -1,7 +1,8 @@
 import * as Location from "expo-location";
 import { PermissionsAndroid, Platform, type Permission } from "react-native";
 
-import { createPermissionCheck, ensureNearbyPermissions, type PermissionPlatform } from "./permissions";
+import { createPermissionCheck, type PermissionPlatform } from "./androidPermissions";
+import { ensureNearbyPermissions } from "./permissions";
 
 jest.mock("expo-location", () => ({
   hasServicesEnabledAsync: jest.fn(async () => true),

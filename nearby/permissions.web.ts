@@ -1,6 +1,4 @@
-import type { PermissionCheck } from "./permissions";
+import type { EnsureNearbyPermissions } from "./permissionCheck";
 
 /** A browser has no radio permissions to ask for. */
-export async function ensureNearbyPermissions(): Promise<PermissionCheck> {
-  return { granted: true };
-}
+export const ensureNearbyPermissions: EnsureNearbyPermissions = async () => ({ granted: true });

@@ -62,3 +62,36 @@ describe("a live peer keeps its endpoint", () => {
     await expectChatBothWays(ann, bob, bobId, [mallory]);
   });
 });
+
+describe("a peer back on a new endpoint before its old link's end is reported", () => {
+  /** Bob's app restarts; Ann learns of the old link's end `lossNoticeMs` later. */
+  async function bobRestarts(lossNoticeMs: number) {
+    const { ann, bob, bobId } = await annAndBob();
+    await bob.restart({ lossNoticeMs });
+    await openLobby(bob);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(bob.controls.endpointId).toBe("bob-1~1");
+    return { ann, bob, bobId, annId: await profileId(ann) };
+  }
+
+  it("is held back while the old link stands, then moves to the new endpoint, connected, and its messages are stored", async () => {
+    const { ann, bob, bobId, annId } = await bobRestarts(10_000);
+    expect(ann.lines).toContainEqual({ level: "warn", args: ["Refused HANDSHAKE for a peer linked on another endpoint:", bobId, "bob-1~1"] });
+    expect(await ann.PeerService.getPeerById(bobId)).toMatchObject({ endpointId: "bob-1", isConnected: true });
+
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await ann.PeerService.getPeerById(bobId)).toMatchObject({ endpointId: "bob-1~1", isConnected: true });
+
+    bob.clock.now = ann.clock.now + 1;
+    const annAt = (await bob.PeerService.getPeerById(annId)).endpointId!;
+    await bob.chatService.sendMessage(annId, annAt, "back again");
+    await jest.advanceTimersByTimeAsync(10);
+    expect((await ann.chatService.getMessagesByPeerId(bobId)).map((m) => [m.content, m.isMe])).toEqual([["back again", false]]);
+  });
+
+  it("stays where it is while the old link never ends", async () => {
+    const { ann, bobId } = await bobRestarts(10_000_000);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(await ann.PeerService.getPeerById(bobId)).toMatchObject({ endpointId: "bob-1", isConnected: true });
+  });
+});

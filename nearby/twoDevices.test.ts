@@ -6,8 +6,9 @@ async function connectByHand(a: TestDevice, b: TestDevice) {
   b.transport.onInvitationReceived(({ peerId }) => void b.transport.acceptConnection(peerId));
   await a.transport.startAdvertise("A", "P2P_CLUSTER");
   await b.transport.startAdvertise("B", "P2P_CLUSTER");
-  await a.transport.requestConnection(b.controls.endpointId);
+  const sent = a.transport.requestConnection(b.controls.endpointId);
   await jest.advanceTimersByTimeAsync(10);
+  await sent;
 }
 
 describe("two devices over the radio", () => {
@@ -53,11 +54,12 @@ describe("two devices over the radio", () => {
     const a = await createTestDevice(radio);
     const b = await createTestDevice(radio);
     await connectByHand(a, b);
-    await a.records.handleHandshake({ id: "p-b", name: "Bob", email: "b@x" }, b.controls.endpointId);
-    a.controls.dropLink(b.controls.endpointId);
+    const bobAt = b.controls.endpointId;
+    await a.records.handleHandshake({ id: "p-b", name: "Bob", email: "b@x" }, bobAt);
+    a.controls.dropLink(bobAt);
     await jest.advanceTimersByTimeAsync(10);
 
-    await expect(a.chatService.sendMessage("p-b", b.controls.endpointId, "hi")).rejects.toThrow("8005: STATUS_NOT_CONNECTED_TO_ENDPOINT");
+    await expect(a.chatService.sendMessage("p-b", bobAt, "hi")).rejects.toThrow("8011: STATUS_ENDPOINT_UNKNOWN");
     expect(await a.PeerService.getPeerById("p-b")).toMatchObject({ isConnected: false });
     expect(await a.chatService.getMessagesByPeerId("p-b")).toEqual([]);
   });

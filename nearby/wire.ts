@@ -1,7 +1,7 @@
 /** The texts two devices exchange: one JSON object per text payload. */
 import { shown, wellFormed } from "./peerText";
 
-export interface HandshakePayload {
+interface HandshakePayload {
   id: string;
   name: string;
   email: string;
@@ -15,7 +15,7 @@ export const writeChatMessage = (content: string, timestamp: number) =>
   JSON.stringify({ type: "CHAT_MESSAGE", data: { content, timestamp } });
 
 /** What a received text turned out to be. */
-export type WireRead =
+type WireRead =
   | { kind: "invalid" }
   | { kind: "badHandshake"; value: object }
   | { kind: "handshake"; payload: object }

@@ -13,12 +13,18 @@ const root = dirname(require.resolve("../package.json"));
 // Not copied: dependencies are linked instead, and earlier native output must not leak in.
 const skipped = new Set(["node_modules", ".git", "android", "ios", ".expo"]);
 const required = [
+  // Asked for at run time: location on every level, the others from Android 12 (level 31) and 13 (level 33) on.
   "BLUETOOTH_SCAN",
   "BLUETOOTH_CONNECT",
   "BLUETOOTH_ADVERTISE",
   "ACCESS_COARSE_LOCATION",
   "ACCESS_FINE_LOCATION",
   "NEARBY_WIFI_DEVICES",
+  // Granted at install: the nearby service's Wi-Fi and Bluetooth below level 31, where only location is asked for at run time.
+  "ACCESS_WIFI_STATE",
+  "CHANGE_WIFI_STATE",
+  "BLUETOOTH",
+  "BLUETOOTH_ADMIN",
 ];
 const linked = ["expo-nearby-connections", "react-native-nitro-modules"];
 

@@ -9,6 +9,10 @@ const lock = join(root, "package-lock.json");
 const installed = join(root, "node_modules", ".package-lock.json");
 
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  console.log("Installing dependencies (npm ci)...");
+  const why = existsSync(installed) ? "package-lock.json changed since the last install" : "node_modules is not there yet";
+  // npm ci prints nothing until it is done when its output is not a terminal.
+  console.log(`Installing the locked dependencies with npm ci, as ${why}. This takes about a minute...`);
+  const started = Date.now();
   execSync("npm ci", { cwd: root, stdio: "inherit" });
+  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }

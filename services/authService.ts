@@ -1,5 +1,5 @@
 import type { Records } from "../store/records";
-import type { KeyValueStore } from "./secureStore";
+import type { KeyValueStore } from "./keyValueStore";
 import { expectSuccess, guarded } from "./serviceError";
 
 /** The secure-store entry whose presence marks that a local profile exists. */

@@ -18,5 +18,3 @@ export function createChatService(records: Pick<Records, "getMessagesByPeerId">,
       guarded("Failed to retrieve messages", async () => expectSuccess(await records.getMessagesByPeerId(peerId)).messages),
   };
 }
-
-export type ChatService = ReturnType<typeof createChatService>;

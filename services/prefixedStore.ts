@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "./secureStore";
+import type { KeyValueStore } from "./keyValueStore";
 
 /** A key-value store over a shared string storage, each entry under the prefix of its owner. */
 export function createPrefixedStore(storage: Pick<Storage, "getItem" | "setItem" | "removeItem">, prefix: string): KeyValueStore {

@@ -1,11 +1,6 @@
 import * as SecureStore from "expo-secure-store";
 
-/** The secure key-value store of the platform, one text entry per key. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+import type { KeyValueStore } from "./keyValueStore";
 
 export const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),

@@ -1,4 +1,5 @@
 import { deviceKey } from "../lib/deviceKey.web";
+import type { KeyValueStore } from "./keyValueStore";
 import { createPrefixedStore } from "./prefixedStore";
 
 /**
@@ -6,4 +7,4 @@ import { createPrefixedStore } from "./prefixedStore";
  * tab's device, in plain text that any script of the origin and anyone at the machine can
  * read: NOT secret. The app only keeps a marker that a profile exists here.
  */
-export const secureStore = createPrefixedStore(window.localStorage, `nearby-chat/${deviceKey()}/`);
+export const secureStore: KeyValueStore = createPrefixedStore(window.localStorage, `nearby-chat/${deviceKey()}/`);

@@ -1,7 +1,10 @@
 import { Stack } from "expo-router";
+import type { ReactNode } from "react";
+import { Platform, StyleSheet, useWindowDimensions, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AuthProvider, useAuth } from "./auth";
+import { BrowserTab } from "./BrowserTab";
 import { CenteredMessage } from "./CenteredMessage";
 import { SaveFailureToast } from "./SaveFailureToast";
 import { StartFailure } from "./StartFailure";
@@ -9,6 +12,7 @@ import { useStaleLinksCleared } from "./staleLinks";
 import { StoreNoticeToast } from "./StoreNoticeToast";
 import { ToastProvider } from "./ToastProvider";
 import { bundle, db, useMigrations } from "../store";
+import { colors } from "../components/colors";
 
 function RootNavigation() {
   const { isLoading, isAuthenticated } = useAuth();
@@ -30,16 +34,38 @@ function RootNavigation() {
   );
 }
 
+/** In a browser window wider than a phone, the app keeps a phone's width in a column of its own. */
+function Column({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  if (Platform.OS !== "web") return children;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.column, width > COLUMN_WIDTH && styles.edged]}>{children}</View>
+    </View>
+  );
+}
+
 export function RootLayout() {
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <ToastProvider>
-          <SaveFailureToast />
-          <StoreNoticeToast />
-          <RootNavigation />
-        </ToastProvider>
-      </AuthProvider>
+      <Column>
+        <AuthProvider>
+          <ToastProvider>
+            <SaveFailureToast />
+            <StoreNoticeToast />
+            <BrowserTab />
+            <RootNavigation />
+          </ToastProvider>
+        </AuthProvider>
+      </Column>
     </SafeAreaProvider>
   );
 }
+
+const COLUMN_WIDTH = 560;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: "center", backgroundColor: colors.line },
+  column: { flex: 1, width: "100%", maxWidth: COLUMN_WIDTH, backgroundColor: colors.white },
+  edged: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+});

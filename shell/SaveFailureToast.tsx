@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { onSaveChange, type SaveListener } from "../store";
 import { useToast } from "./ToastProvider";
 
-export interface SaveFailureToastProps {
+interface SaveFailureToastProps {
   /** Where the store tells of its saves; the app's store unless a test gives another. */
   listen?: (listener: SaveListener) => () => void;
 }

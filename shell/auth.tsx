@@ -1,17 +1,21 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
+import { p2pService } from "../nearby/p2pService";
 import { authService } from "../services";
+import { createLogout } from "./logout";
 import { TOKEN_KEY } from "../services/authService";
 import { secureStore } from "../services/secureStore";
 import { db, whenMigrated, type Profile } from "../store";
 
-export interface AuthState {
+interface AuthState {
   user: Profile | null;
   isLoading: boolean;
   isAuthenticated: boolean;
   checkAuth: () => Promise<void>;
   logout: () => Promise<void>;
 }
+
+const leave = createLogout({ p2pService, authService });
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
@@ -60,7 +64,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     setIsLoading(true);
     try {
-      await authService.logout();
+      await leave();
     } catch (error) {
       console.error("Logout error:", error);
     }

@@ -8,6 +8,9 @@ export const DATABASE_NAME = "p2p_chat.db";
 /** Told the reason when saving the database starts to fail, and `undefined` once everything is saved again. */
 export type SaveListener = (failure: string | undefined) => void;
 
+/** How each platform's driver lets the app hear whether its saves succeed; gives the release. */
+export type OnSaveChange = (listener: SaveListener) => () => void;
+
 const openings = new WeakMap<AppDatabase, Promise<unknown>>();
 
 /**

@@ -1,12 +1,12 @@
 import { drizzle } from "drizzle-orm/expo-sqlite/driver";
 import { openDatabaseSync } from "expo-sqlite";
 
-import { DATABASE_NAME, openOnFirstUse, type SaveListener } from "./database";
+import { DATABASE_NAME, openOnFirstUse, type AppDatabase, type OnSaveChange } from "./database";
 
-export const db = openOnFirstUse(() => drizzle(openDatabaseSync(DATABASE_NAME)));
+export const db: AppDatabase = openOnFirstUse(() => drizzle(openDatabaseSync(DATABASE_NAME)));
 
 /** The engine writes the phone's file itself: a statement that returned is saved, so there is nothing to hear. */
-export const onSaveChange = (_listener: SaveListener): (() => void) => () => {};
+export const onSaveChange: OnSaveChange = () => () => {};
 
 /** The phone's engine opens its file itself and has nothing to tell. */
 export const storeNotice = async (): Promise<string | undefined> => undefined;

@@ -1,5 +1,5 @@
 import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
-import { openedLater, openOnFirstUse, savedLater, type AppDatabase, type SaveListener } from "./database";
+import { openedLater, openOnFirstUse, savedLater, type AppDatabase, type OnSaveChange } from "./database";
 
 let prepared: TabDatabase | undefined;
 let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
@@ -32,7 +32,7 @@ export const db: AppDatabase = savedLater(
 );
 
 /** Saving to the browser's storage can fail (a full disk, a storage quota); the listener hears of it once the database is open. */
-export function onSaveChange(listener: SaveListener): () => void {
+export const onSaveChange: OnSaveChange = (listener) => {
   let stop: (() => void) | undefined;
   let stopped = false;
   opening.then(
@@ -45,7 +45,7 @@ export function onSaveChange(listener: SaveListener): () => void {
     stopped = true;
     stop?.();
   };
-}
+};
 
 /** What the tab's store has to tell the person once it is open (part of the history unreadable), if anything. */
 export const storeNotice = (): Promise<string | undefined> =>

@@ -1,8 +1,9 @@
 import type { MigrationMeta } from "drizzle-orm/migrator";
 
 import { whenOpened, type AppDatabase } from "./database";
+import { errorMessage } from "./result";
 
-export interface JournalEntry {
+interface JournalEntry {
   idx: number;
   tag: string;
   breakpoints: boolean;
@@ -14,11 +15,11 @@ export interface MigrationBundle {
   migrations: Readonly<Record<string, string | undefined>>;
 }
 
-export type PreparedMigration = MigrationMeta;
+type PreparedMigration = MigrationMeta;
 
 const BREAKPOINT = "--> statement-breakpoint";
 
-export const migrationKey = (idx: number) => `m${String(idx).padStart(4, "0")}`;
+const migrationKey = (idx: number) => `m${String(idx).padStart(4, "0")}`;
 
 export async function readMigrationFiles({ journal, migrations }: MigrationBundle): Promise<PreparedMigration[]> {
   const prepared: PreparedMigration[] = [];
@@ -53,13 +54,10 @@ function migrationSignal(db: AppDatabase) {
 /** Settles once a migration run over this handle has succeeded; never, while none has. */
 export const whenMigrated = (db: AppDatabase): Promise<void> => migrationSignal(db).done;
 
-type Failure = { message?: unknown; cause?: unknown };
+type Failure = { cause?: unknown };
 const isFailure = (value: unknown): value is Failure => typeof value === "object" && value !== null;
 
-/**
- * The error deepest in the chain of causes: the engine's own, under the runner's wrappers. Read
- * by shape, since an engine's error may come from another realm, where `instanceof Error` fails.
- */
+/** The error deepest in the chain of causes, read by shape: the engine's own, under the runner's wrappers. */
 function innermost(error: unknown): unknown {
   let inner = error;
   while (isFailure(inner) && inner.cause !== undefined) inner = inner.cause;
@@ -80,7 +78,7 @@ export async function migrate(db: AppDatabase, bundle: MigrationBundle): Promise
   } catch (error) {
     const inner = innermost(error);
     if (inner === error) throw error;
-    throw new Error(isFailure(inner) && typeof inner.message === "string" ? inner.message : String(inner), { cause: error });
+    throw new Error(errorMessage(inner) ?? String(inner), { cause: error });
   }
   migrationSignal(db).resolve();
 }

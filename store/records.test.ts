@@ -1,5 +1,11 @@
+import { drizzle } from "drizzle-orm/sql-js";
+import initSqlJs from "sql.js";
+
 import { createTestStore } from "../tests/support/testStore";
 import { generateColor } from "./color";
+import type { AppDatabase } from "./database";
+import { migrate } from "./migrate";
+import { bundle } from "./migrations";
 import { createRecords, type RecordDeps } from "./records";
 import { messages } from "./schema";
 
@@ -196,6 +202,71 @@ describe("peer and message operations", () => {
       expect(await run(...args)).toEqual({ success: false, message });
       expect(lines).toEqual([]);
     }
+  });
+});
+
+type Run = (text: string, ...values: (string | number)[]) => unknown;
+
+/**
+ * A migrated store on each engine, with a way to write to it past the record operations, and
+ * what the browser's store does at a fold: an export, which closes and reopens its engine.
+ */
+const engines: [string, () => Promise<{ records: ReturnType<typeof createRecords>; run: Run; reopen: () => void }>][] = [
+  [
+    "the phone's driver",
+    async () => {
+      const { records, engine } = await createTestStore();
+      return { records, run: (text, ...values) => engine.prepare(text).run(...values), reopen: () => {} };
+    },
+  ],
+  [
+    "sql.js (the browser's)",
+    async () => {
+      const database = new (await initSqlJs()).Database();
+      const db = drizzle(database) as unknown as AppDatabase;
+      await migrate(db, bundle);
+      const records = createRecords({ db, now: () => 0, randomUUID: () => "", setToken: async () => "t", log: console });
+      return { records, run: (text, ...values) => database.run(text, values), reopen: () => void database.export() };
+    },
+  ],
+];
+
+describe("a conversation read at every poll", () => {
+  it.each(engines)("on %s, gives what any writer added, each row in its place by time, and the same list while nothing was, also once the engine reopened", async (_, open) => {
+    const { records, run, reopen } = await open();
+    await records.handleHandshake(ada, "ep-1");
+    await records.handleHandshake(bob, "ep-2");
+    const add = (peerId: string, content: string, timestamp: number) =>
+      run("INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, 0, ?)", peerId, content, timestamp);
+    const read = async (peerId = ada.id) => {
+      const result = await records.getMessagesByPeerId(peerId);
+      if (!result.success) throw new Error(result.message);
+      return result.messages;
+    };
+    const contents = async (peerId?: string) => (await read(peerId)).map((message) => message.content);
+
+    add(ada.id, "at 100", 100);
+    add(ada.id, "at 300", 300);
+    const first = await read();
+    expect(first.map((message) => message.content)).toEqual(["at 100", "at 300"]);
+    expect(await read()).toBe(first);
+    // Another conversation grew, not this one.
+    add(bob.id, "to Bob", 50);
+    expect(await read()).toBe(first);
+
+    reopen();
+    expect(await read()).toBe(first);
+    add(ada.id, "at 400", 400);
+    add(ada.id, "late, at 200", 200);
+    add(ada.id, "at 300 too", 300);
+    expect(await contents()).toEqual(["at 100", "late, at 200", "at 300", "at 300 too", "at 400"]);
+    expect(await contents(bob.id)).toEqual(["to Bob"]);
+    add(ada.id, "late, at 50", 50);
+    expect(await contents()).toEqual(["late, at 50", "at 100", "late, at 200", "at 300", "at 300 too", "at 400"]);
+
+    run("DELETE FROM messages");
+    add(ada.id, "after the store was emptied", 500);
+    expect(await contents()).toEqual(["after the store was emptied"]);
   });
 });
 

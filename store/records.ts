@@ -1,8 +1,9 @@
-import { and, asc, eq, isNull, notInArray, or } from "drizzle-orm";
+import { and, asc, eq, gt, isNull, max, min, notInArray, or, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { generateColor } from "./color";
 import type { AppDatabase } from "./database";
+import { preparedOnFirstUse } from "./prepared";
 import { failed, type OperationResult } from "./result";
 import { messages, peers, userTable, type Message, type Peer, type Profile } from "./schema";
 
@@ -24,7 +25,53 @@ function handshakeText(payload: object, key: "id" | "name" | "email"): string | 
   return value;
 }
 
+/**
+ * `rows` with `added` merged in, both in timestamp order: each added row after the rows of its
+ * time or earlier, so a late row with an older time lands in its place.
+ */
+function mergedByTime(rows: readonly Message[], added: readonly Message[]): readonly Message[] {
+  if (added.length === 0) return rows;
+  const last = rows.at(-1);
+  if (last === undefined || added[0]!.timestamp >= last.timestamp) return rows.concat(added);
+  const merged: Message[] = [];
+  let at = 0;
+  for (const row of added) {
+    while (at < rows.length && rows[at]!.timestamp <= row.timestamp) merged.push(rows[at++]!);
+    merged.push(row);
+  }
+  while (at < rows.length) merged.push(rows[at++]!);
+  return merged;
+}
+
 export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps) {
+  // The operations that run at every poll of a screen.
+  const statements = preparedOnFirstUse(() => ({
+    allPeers: db.select().from(peers).prepare(),
+    // The key names at most one row: no limit, which would be one more value to bind.
+    peerById: db.select().from(peers).where(eq(peers.id, sql.placeholder("id"))).prepare(),
+    // Each one read of the key's own index, whatever the size of the table (the engine answers a
+    // lone min or max of the key so; both in one query would walk the table).
+    firstMessageId: db.select({ id: min(messages.id) }).from(messages).prepare(),
+    lastMessageId: db.select({ id: max(messages.id) }).from(messages).prepare(),
+    conversation: db.select().from(messages).where(eq(messages.peerId, sql.placeholder("peerId"))).orderBy(asc(messages.timestamp)).prepare(),
+    // Walks only the rows after `after`, by the key.
+    addedToConversation: db
+      .select()
+      .from(messages)
+      .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
+      .orderBy(asc(messages.timestamp))
+      .prepare(),
+  }));
+
+  /**
+   * The conversation read last, as of the lowest and highest message ids then stored. The app
+   * only ever adds messages, each with a higher id than any before, whoever writes it (the record
+   * operations, the message listener and sender, a test), so while the highest id is unchanged
+   * the conversation is too, and once it has grown only the rows after it need reading. A store
+   * emptied and filled again (as tests do between cases) shows in the lowest id.
+   */
+  let lastRead: { peerId: string; from: number; upTo: number; rows: readonly Message[] } | undefined;
+
   async function createProfile(
     name: string,
     email: string,
@@ -64,7 +111,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function getAllPeer(): Promise<OperationResult<{ peers: Peer[] }>> {
     try {
-      return { success: true, peers: db.select().from(peers).all() };
+      return { success: true, peers: statements().allPeers.all() };
     } catch (error) {
       return failed(error, SERVER_ERROR);
     }
@@ -72,7 +119,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function getPeerById(id: string): Promise<OperationResult<{ peer: Peer }>> {
     try {
-      const [peer] = db.select().from(peers).where(eq(peers.id, id)).limit(1).all();
+      const peer = statements().peerById.get({ id });
       if (!peer) return { success: false, message: "Peer not found" };
       return { success: true, peer };
     } catch (error) {
@@ -127,9 +174,18 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
     }
   }
 
-  async function getMessagesByPeerId(peerId: string): Promise<OperationResult<{ messages: Message[] }>> {
+  /** The same list as the last read when nothing was added since. */
+  async function getMessagesByPeerId(peerId: string): Promise<OperationResult<{ messages: readonly Message[] }>> {
     try {
-      const rows = db.select().from(messages).where(eq(messages.peerId, peerId)).orderBy(asc(messages.timestamp)).all();
+      const { firstMessageId, lastMessageId, conversation, addedToConversation } = statements();
+      const from = firstMessageId.get()?.id ?? 0;
+      const upTo = lastMessageId.get()?.id ?? 0;
+      const held = lastRead?.peerId === peerId && lastRead.from === from && lastRead.upTo <= upTo ? lastRead : undefined;
+      let rows: readonly Message[];
+      if (held === undefined) rows = conversation.all({ peerId });
+      else if (held.upTo === upTo) rows = held.rows;
+      else rows = mergedByTime(held.rows, addedToConversation.all({ peerId, after: held.upTo }));
+      lastRead = { peerId, from, upTo, rows };
       return { success: true, messages: rows };
     } catch (error) {
       return failed(error, SERVER_ERROR);

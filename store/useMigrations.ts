@@ -3,12 +3,12 @@ import { useEffect, useReducer, useRef } from "react";
 import type { AppDatabase } from "./database";
 import { migrate, type MigrationBundle } from "./migrate";
 
-export interface MigrationState {
+interface MigrationState {
   success: boolean;
   error?: Error;
 }
 
-export type MigrationAction =
+type MigrationAction =
   | { type: "migrating" }
   | { type: "migrated"; payload: true }
   | { type: "error"; payload: Error };

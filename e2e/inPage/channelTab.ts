@@ -36,7 +36,7 @@ async function openPeer(deviceKey: string, name: string): Promise<void> {
   await transport.startDiscovery(name, P2P_CLUSTER);
 }
 
-export interface FloodResult {
+interface FloodResult {
   confirmed: number;
   failures: string[];
   /** Epoch milliseconds, the clock all pages share. */
@@ -80,7 +80,7 @@ const flood = (prefix: string, count: number, inFlight: number) => send(prefix, 
 const stream = (prefix: string, count: number, inFlight: number) =>
   send(prefix, count, inFlight, (content) => console.log(`sent ${content.slice(prefix.length + 1)}`));
 
-export interface RequestBurstResult {
+interface RequestBurstResult {
   answers: string[];
   accepts: number;
   /** The texts the target sent over the link. */

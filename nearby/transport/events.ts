@@ -16,7 +16,7 @@ export interface TransportEventMap {
   textReceived: TextReceivedEvent;
 }
 
-export type TransportHandlers = Pick<
+type TransportHandlers = Pick<
   NearbyTransport,
   "onPeerFound" | "onInvitationReceived" | "onConnected" | "onDisconnected" | "onTextReceived"
 >;

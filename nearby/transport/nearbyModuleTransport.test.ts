@@ -14,7 +14,10 @@ const nearby = nearbyConnections as unknown as typeof import("../../__mocks__/ex
 // The module's own value for its cluster strategy.
 const CLUSTER = 1;
 
-beforeEach(() => {
+// The stand-in is one device for the whole file: each test starts with its antennas off.
+beforeEach(async () => {
+  await nearby.stopAdvertise();
+  await nearby.stopDiscovery();
   jest.clearAllMocks();
 });
 
@@ -37,8 +40,18 @@ describe("calls", () => {
   });
 
   it.each([
-    ["requestConnection", () => transport.requestConnection("ep-1"), nearby.requestConnection, ["ep-1"]],
-    ["acceptConnection", () => transport.acceptConnection("ep-2"), nearby.acceptConnection, ["ep-2"]],
+    [
+      "requestConnection",
+      () => (nearby.emit("onPeerFound", { peerId: "ep-1", name: "Ann" }), transport.requestConnection("ep-1")),
+      nearby.requestConnection,
+      ["ep-1"],
+    ],
+    [
+      "acceptConnection",
+      () => (nearby.emit("onInvitationReceived", { peerId: "ep-2", name: "Bo" }), transport.acceptConnection("ep-2")),
+      nearby.acceptConnection,
+      ["ep-2"],
+    ],
     ["disconnect", () => transport.disconnect("ep-3"), nearby.disconnect, ["ep-3"]],
     [
       "sendText",
@@ -72,12 +85,20 @@ describe("calls", () => {
 
   it("the module's stand-in sends only over a link, as the service does", async () => {
     await expect(transport.sendText("ep-5", "hi")).rejects.toThrow(
-      "com.google.android.gms.common.api.ApiException: 8005: STATUS_NOT_CONNECTED_TO_ENDPOINT",
+      "endpoint unknown (com.google.android.gms.common.api.ApiException: 8011: STATUS_ENDPOINT_UNKNOWN)",
     );
     nearby.emit("onConnected", { peerId: "ep-5", name: "Eve" });
     await expect(transport.sendText("ep-5", "hi")).resolves.toBeUndefined();
     nearby.emit("onDisconnected", { peerId: "ep-5" });
-    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow("STATUS_NOT_CONNECTED_TO_ENDPOINT");
+    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+  });
+
+  it("the module's stand-in answers a repeated start with the service's status, which the adapter takes as running", async () => {
+    await transport.stopAdvertise();
+    await transport.startAdvertise("Ada", P2P_CLUSTER);
+    await expect(nearby.startAdvertise("Ada", CLUSTER)).rejects.toThrow("8001: STATUS_ALREADY_ADVERTISING");
+    await expect(transport.startAdvertise("Ada", P2P_CLUSTER)).resolves.toBeUndefined();
+    expect(nearby.device.advertising).toBe(true);
   });
 
   it("the module's stand-in carries 32,768 bytes in one text and refuses one more, as the service does", async () => {
@@ -163,6 +184,10 @@ describe("events", () => {
 });
 
 describe("the lobby's message table over the adapter", () => {
+  // A failed request leaves its 20 s time limit set; on fake timers it goes with the test.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ["8011: STATUS_ENDPOINT_UNKNOWN", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
     ["8004: STATUS_CONNECTION_REJECTED", "Bob declined the connection request."],
@@ -171,14 +196,17 @@ describe("the lobby's message table over the adapter", () => {
     ["8007: STATUS_BLUETOOTH_ERROR", "Network error. Please check your Bluetooth and Wi-Fi connections."],
     ["8037: MISSING_PERMISSION_BLUETOOTH_SCAN", "Network error. Please check your Bluetooth and Wi-Fi connections."],
     ["8029: MISSING_PERMISSION_NEARBY_WIFI_DEVICES", "Network error. Please check your Bluetooth and Wi-Fi connections."],
-    ["8012: STATUS_ENDPOINT_IO_ERROR", "Connection failed: com.google.android.gms.common.api.ApiException: 8012: STATUS_ENDPOINT_IO_ERROR"],
+    ["8012: STATUS_ENDPOINT_IO_ERROR", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
   ])("a request failing with %j raises %j, the service's text kept in its cause", async (status, text) => {
     const device = await createTestDevice(createRadio());
     await device.authService.createProfile("Ann", "ann@example.com");
     const { p2pService } = createLobby({ ...device, transport: createNearbyModuleTransport(nearby) });
     nearby.requestConnection.mockRejectedValueOnce(new Error(`com.google.android.gms.common.api.ApiException: ${status}`));
 
-    const raised = await p2pService.connectToPeer("ep-bob", "Bob").catch((error: Error) => error);
+    const settled = p2pService.connectToPeer("ep-bob", "Bob").catch((error: Error) => error);
+    // Some failures wait out the handshake's delay for a link that settles them.
+    await jest.advanceTimersByTimeAsync(1000);
+    const raised = await settled;
     expect(raised).toHaveProperty("message", text);
     expect((raised as Error & { cause: Error }).cause.message).toContain(`ApiException: ${status}`);
   });

@@ -1,7 +1,7 @@
 import type * as nearbyConnections from "expo-nearby-connections";
 
 import { P2P_CLUSTER, type NearbyTransport, type Strategy } from "./nearbyTransport";
-import { readServiceFailure } from "./serviceStatus";
+import { readServiceFailure, serviceStatusOf, type ServiceStatus } from "./serviceStatus";
 
 /** The part of the nearby-connections module this transport calls. */
 export type NearbyModule = Pick<
@@ -31,6 +31,15 @@ async function call<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Starts advertising or discovery; the service's answer that it runs already is no failure. */
+async function start(operation: () => Promise<unknown>, running: ServiceStatus): Promise<void> {
+  try {
+    await operation();
+  } catch (failure) {
+    if (serviceStatusOf(failure) !== running) throw readServiceFailure(failure);
+  }
+}
+
 export function createNearbyModuleTransport(module: NearbyModule): NearbyTransport {
   // The module's own default strategy is not the cluster one, so it is always named.
   const strategies: Record<Strategy, nearbyConnections.Strategy> = {
@@ -40,12 +49,10 @@ export function createNearbyModuleTransport(module: NearbyModule): NearbyTranspo
   return {
     // The module yields the advertised name: the service never tells a device its own endpoint id.
     startAdvertise: async (name, strategy) => {
-      await call(() => module.startAdvertise(name, strategies[strategy]));
+      await start(() => module.startAdvertise(name, strategies[strategy]), "STATUS_ALREADY_ADVERTISING");
       return undefined;
     },
-    startDiscovery: async (name, strategy) => {
-      await call(() => module.startDiscovery(name, strategies[strategy]));
-    },
+    startDiscovery: (name, strategy) => start(() => module.startDiscovery(name, strategies[strategy]), "STATUS_ALREADY_DISCOVERING"),
     stopAdvertise: () => call(() => module.stopAdvertise()),
     stopDiscovery: () => call(() => module.stopDiscovery()),
     requestConnection: (endpointId) => call(() => module.requestConnection(endpointId)),

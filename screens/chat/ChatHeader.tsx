@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
@@ -37,10 +37,11 @@ export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center", gap: 4 },
+  row: { flexDirection: "row", alignItems: "center", gap: 4, ...(Platform.OS === "web" && { flex: 1 }) },
   back: { padding: 4 },
   pressed: { opacity: 0.5 },
-  peer: { flexDirection: "row", alignItems: "center", gap: 10, maxWidth: 260 },
+  // A phone's header sizes the left part by its content, so it is bounded; the browser's fills the free width.
+  peer: { flexDirection: "row", alignItems: "center", gap: 10, ...(Platform.OS === "web" ? { flexShrink: 1 } : { maxWidth: 260 }) },
   names: { flexShrink: 1 },
   name: { fontSize: 16, fontWeight: "600", color: colors.ink },
   status: { fontSize: 12 },

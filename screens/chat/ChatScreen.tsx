@@ -1,12 +1,12 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from "expo-router";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { ActivityIndicator, FlatList, Keyboard, StyleSheet, View, type KeyboardEvent } from "react-native";
+import { ActivityIndicator, FlatList, Keyboard, Platform, StyleSheet, Text, View, type KeyboardEvent } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
 import { isBlank, trimWhite } from "../../lib/text";
 import { ChatHeader } from "./ChatHeader";
-import { InputBar } from "./InputBar";
+import { InputBar, MAX_MESSAGE_LENGTH } from "./InputBar";
 import { keepUnchangedRow, keepStoredMessages } from "./keepUnchanged";
 import { MessageBubble } from "./MessageBubble";
 import { useKeptState } from "./useKeptState";
@@ -19,6 +19,7 @@ import type { Message, Peer } from "../../store/schema";
 
 const POLL_MS = 2000;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+const PASTE_CUT = `The pasted text was cut to ${MAX_MESSAGE_LENGTH} characters, the most one message holds.`;
 // Room left above the keyboard's own height for the row to clear it.
 const KEYBOARD_CLEARANCE = 46;
 const MIN_BOTTOM_SPACE = 12;
@@ -85,9 +86,13 @@ function Conversation() {
     } catch (error) {
       console.error("Failed to send message", error);
       toast.error(SEND_FAILED);
+      // What the user typed is not lost: it comes back, unless the field holds new text by now.
+      setInputText((typed) => (typed === "" ? text : typed));
     }
     await loadChat();
   }
+
+  const onPasteCut = useCallback(() => toast.info(PASTE_CUT), [toast]);
 
   const handleBack = useCallback(() => {
     // A chat opened straight from a link has nothing beneath it to go back to.
@@ -103,6 +108,8 @@ function Conversation() {
       headerTitle: "",
       headerBackVisible: false,
       headerStyle: { backgroundColor: colors.white },
+      // In the browser the peer's name takes the width the empty title leaves.
+      ...(Platform.OS === "web" && { headerLeftContainerStyle: styles.headerLeft, headerRightContainerStyle: styles.headerRight }),
       headerLeft: () => <ChatHeader peer={chatPeer} onBack={handleBack} />,
     }),
     [chatPeer, handleBack],
@@ -126,7 +133,7 @@ function Conversation() {
         renderItem={renderMessage}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        ListEmptyComponent={hasLoaded ? null : LOADING}
+        ListEmptyComponent={hasLoaded ? NO_MESSAGES : LOADING}
         keyboardShouldPersistTaps="handled"
         // A few screens' worth around the visible part: a long conversation costs no more than a short one.
         windowSize={7}
@@ -138,6 +145,7 @@ function Conversation() {
         editable={!readOnly}
         canSend={canSend}
         onSend={() => void handleSend()}
+        onPasteCut={onPasteCut}
         bottomSpace={bottomSpace}
       />
     </View>
@@ -145,10 +153,20 @@ function Conversation() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  // The hairline under the header keeps a message that scrolls up from running into it.
+  screen: { flex: 1, backgroundColor: colors.white, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   list: { flex: 1 },
   listContent: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 12 },
   loading: { flex: 1 },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
+  emptyText: { fontSize: 15, color: colors.muted },
+  headerLeft: { flexGrow: 1, flexShrink: 1 },
+  headerRight: { flexGrow: 0 },
 });
 
 const LOADING = <ActivityIndicator style={styles.loading} color={colors.accent} accessibilityLabel="Loading messages" />;
+const NO_MESSAGES = (
+  <View style={styles.empty}>
+    <Text style={styles.emptyText}>No messages yet</Text>
+  </View>
+);

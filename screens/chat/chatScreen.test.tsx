@@ -1,4 +1,5 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
+import { sql } from "drizzle-orm";
 import { router } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { DeviceEventEmitter, FlatList } from "react-native";
@@ -176,7 +177,7 @@ describe("sending", () => {
     expect(toasts()).toEqual([]);
   });
 
-  it("a failed send shows the fixed toast and leaves the field read-only for an offline peer", async () => {
+  it("a failed send shows the fixed toast, gives the text back and leaves the field read-only for an offline peer", async () => {
     jest.mocked(Nearby.sendText).mockRejectedValueOnce(new Error("link lost"));
     const { user } = await openChat(storeGrace);
 
@@ -191,17 +192,47 @@ describe("sending", () => {
     expect(within(header()).getByText("Offline")).toBeOnTheScreen();
     expect(field()).toBeDisabled();
     expect(field().props.placeholder).toBe("Peer is offline");
-    expect(field().props.value).toBe("");
+    // Not lost: the text is back in the field, with no bubble of it.
+    expect(field().props.value).toBe("are you there?");
     expect(sendButton()).toBeDisabled();
-    expect(screen.queryByText("are you there?")).toBeNull();
+    expect(screen.queryAllByText("are you there?")).toEqual([]);
+  });
+
+  it("a failed send leaves alone what was typed while it was under way", async () => {
+    let fail!: () => void;
+    jest.spyOn(chatService, "sendMessage").mockImplementationOnce(() => new Promise((_, reject) => (fail = () => reject(new Error("gone")))));
+    const { user } = await openChat(storeGrace);
+
+    await user.type(field(), "first");
+    await user.press(sendButton());
+    await user.type(field(), "second");
+    await act(async () => fail());
+
+    expect(toasts()).toEqual([SEND_FAILED]);
+    expect(field().props.value).toBe("second");
   });
 });
 
-it("refuses a 501st character", async () => {
-    const { user } = await openChat(storeGrace);
+it("refuses a 501st character, and counts the characters from 450 on", async () => {
+  const { user } = await openChat(storeGrace);
+  await user.paste(field(), "x".repeat(449));
+  expect(screen.queryByText(/\/500$/)).toBeNull();
+  await user.type(field(), "x");
+  expect(screen.getByText("450/500")).toBeOnTheScreen();
+  await user.clear(field());
   await user.paste(field(), "x".repeat(498));
   await user.type(field(), "abc");
   expect(field().props.value).toBe(`${"x".repeat(498)}ab`);
+  expect(screen.getByText("500/500")).toBeOnTheScreen();
+});
+
+it("says so in an empty conversation", async () => {
+  await openChat(storeGrace);
+  expect(screen.getByText("No messages yet")).toBeOnTheScreen();
+  storeMessage({ content: "hello", isMe: false, timestamp: Date.now() });
+  await advance(2000);
+  expect(screen.getByText("hello")).toBeOnTheScreen();
+  expect(screen.queryByText("No messages yet")).toBeNull();
 });
 
 it("keeps the row clear of the keyboard", async () => {
@@ -280,7 +311,7 @@ describe("the poll", () => {
 });
 
 describe("what is drawn again", () => {
-  it("a poll that finds nothing new, or a keystroke, draws no bubble again; a new message draws one bubble", async () => {
+  it("a poll that finds nothing new, or a keystroke, draws no bubble again; a new message, or a late one written straight into the file, draws one bubble in its place", async () => {
     await storeGrace();
     for (let i = 1; i <= 3; i++) storeMessage({ content: `old ${i}`, isMe: i % 2 === 0, timestamp: i * 60_000 });
     const { user } = await openChat(() => records.updateStatus("ep-1", true));
@@ -295,6 +326,13 @@ describe("what is drawn again", () => {
     await advance(2000);
     expect(screen.getByText("new")).toBeOnTheScreen();
     expect(bubblesDrawn.mock.calls).toEqual([[4 * 60_000]]);
+
+    // Written straight into the file, stamped before two stored messages: it lands in its place.
+    bubblesDrawn.mockClear();
+    db.run(sql`INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES ('grace', 'late', 0, ${2.5 * 60_000})`);
+    await advance(2000);
+    expect(listOrder().drawn).toEqual(["new", "old 3", "late", "old 2", "old 1"]);
+    expect(bubblesDrawn.mock.calls).toEqual([[2.5 * 60_000]]);
   });
 });
 

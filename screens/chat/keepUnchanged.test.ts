@@ -9,6 +9,13 @@ describe("keeping unchanged rows", () => {
     expect(keepStoredMessages([], [])).toEqual([]);
   });
 
+  it("keeps a list that starts with the very rows held, so the next read of that list costs nothing", () => {
+    const before = [row(1, "a"), row(2, "b")];
+    const after = [...before, row(3, "c")];
+    expect(keepStoredMessages(before, after)).toBe(after);
+    expect(keepStoredMessages(after, after)).toBe(after);
+  });
+
   it.each([
     ["a row added", [row(1, "a"), row(2, "b"), row(3, "c")], [true, true, false]],
     ["a row gone", [row(2, "b")], [true]],

@@ -20,15 +20,22 @@ export function keepUnchangedRow<T extends Row>(before: T | null, after: T): T {
 /**
  * The messages of a new read, with every message already held kept as the same object; the very
  * list held before when the read found the same messages in the same order. The store only ever
- * adds messages, never changes one, so a message is known by its id: at each poll of a long
- * conversation this compares one number a row, not every text.
+ * adds messages, never changes one, so a message is known by its id: this compares one number a
+ * row, not every text. The store answers the list it gave before when nothing was added, and a
+ * list that starts with the very objects held when messages were added after them: that list is
+ * kept as it is, so the next poll that finds nothing new costs one comparison.
  */
 export function keepStoredMessages<T extends { id: unknown }>(before: readonly T[], after: readonly T[]): readonly T[] {
+  if (after === before) return before;
   // The common cases: a poll finds the same messages in the same places, or new ones after them.
   let same = 0;
-  while (same < before.length && same < after.length && before[same]!.id === after[same]!.id) same += 1;
+  let identical = true;
+  while (same < before.length && same < after.length && before[same]!.id === after[same]!.id) {
+    identical &&= before[same] === after[same];
+    same += 1;
+  }
   if (same === before.length && same === after.length) return before;
-  if (same === before.length) return before.concat(after.slice(same));
+  if (same === before.length) return identical ? after : before.concat(after.slice(same));
   const held = new Map(before.slice(same).map((row) => [row.id, row]));
   return after.map((row, index) => (index < same ? before[index]! : (held.get(row.id) ?? row)));
 }

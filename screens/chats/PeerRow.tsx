@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
@@ -20,15 +20,18 @@ export function PeerRow({ peer, isReconnecting, onOpenChat, onReconnect }: Props
     <Pressable
       onPress={connected ? () => onOpenChat(peer) : undefined}
       // An offline row is no control of its own, so its Connect button stays reachable on its own.
-      // A connected one is named by what it shows: the name and "Connected".
+      // A connected one is named by what it shows, the name and "Connected", read as two words. A
+      // browser names it by its texts, which must then hold the label's words in order.
       accessible={connected}
       accessibilityRole={connected ? "button" : undefined}
+      accessibilityLabel={connected && Platform.OS !== "web" ? `${peer.name}, Connected` : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <Avatar name={peer.name} color={peer.avatarColor} size={48} />
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {peer.name}
+          {connected && Platform.OS === "web" && <Text style={styles.readerOnly}>,</Text>}
         </Text>
         <View style={styles.status}>
           <Ionicon name={connected ? "radio-button-on" : "radio-button-off"} size={12} color={statusColor} />
@@ -60,6 +63,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   body: { flex: 1, gap: 4 },
   name: { fontSize: 16, fontWeight: "600", color: colors.body },
+  // Read, not seen: the pause between the name and the state.
+  readerOnly: { fontSize: 0 },
   status: { flexDirection: "row", alignItems: "center", gap: 4 },
   statusText: { fontSize: 13 },
   connect: {

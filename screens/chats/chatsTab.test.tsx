@@ -133,8 +133,9 @@ describe("start", () => {
 
     expect(logs).toContain("Initial state cleanup failed: Error: radio busy");
     expect(disconnectAll).not.toHaveBeenCalled();
-    // The focus load still fills the list.
+    // The focus load still fills the list; the connected row is named in words.
     expect(screen.getByText("Connected")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Bo, Connected" })).toBeOnTheScreen();
   });
 
   it("draws each stored peer with its initial on its stored colour, in store order", async () => {

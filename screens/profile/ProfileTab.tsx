@@ -1,13 +1,13 @@
-import { Alert, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Alert, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { Avatar } from "../../components/Avatar";
 import { colors } from "../../components/colors";
 import { Ionicon } from "../../components/Icon";
 import { useAuth } from "../../shell/auth";
+import { BrowserDevice } from "./BrowserDevice";
+import { cardStyles, MONOSPACE } from "./cardStyles";
 import { generateColor } from "../../store";
-
-const MONOSPACE = Platform.select({ ios: "Menlo", default: "monospace" });
 
 export function ProfileTab() {
   const { user, logout } = useAuth();
@@ -35,17 +35,17 @@ export function ProfileTab() {
           <Text style={styles.email}>{user.email}</Text>
         </View>
 
-        <View style={styles.card}>
-          <View style={styles.row}>
+        <View style={cardStyles.card}>
+          <View style={cardStyles.row}>
             <Ionicon name="finger-print" size={20} color={colors.accent} />
-            <Text style={styles.heading}>Device UUID</Text>
+            <Text style={cardStyles.heading}>Device UUID</Text>
           </View>
           <View style={styles.idBox}>
             <Text selectable style={styles.id}>
               {user.id}
             </Text>
           </View>
-          <View style={styles.row}>
+          <View style={cardStyles.row}>
             <Ionicon name="information-circle-outline" size={18} color={colors.muted} />
             <Text style={styles.note}>
               This is your unique device signature. It is shared during P2P handshakes so your peers can securely
@@ -53,6 +53,7 @@ export function ProfileTab() {
             </Text>
           </View>
         </View>
+        <BrowserDevice />
 
         {/* Keeps the button at the bottom edge when the content is shorter than the screen. */}
         <View style={styles.spacer} />
@@ -77,22 +78,6 @@ const styles = StyleSheet.create({
   // Stretched to the column, so that a long name or address wraps instead of running off both sides.
   name: { alignSelf: "stretch", marginTop: 16, fontSize: 24, fontWeight: "700", color: colors.ink, textAlign: "center" },
   email: { alignSelf: "stretch", marginTop: 4, fontSize: 16, color: colors.secondary, textAlign: "center" },
-  card: {
-    padding: 16,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  row: { flexDirection: "row", alignItems: "center" },
-  heading: {
-    marginLeft: 8,
-    fontSize: 13,
-    fontWeight: "700",
-    letterSpacing: 0.8,
-    textTransform: "uppercase",
-    color: colors.strong,
-  },
   idBox: {
     marginVertical: 12,
     paddingVertical: 10,

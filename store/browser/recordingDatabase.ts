@@ -24,6 +24,11 @@ function overriding<T extends object>(target: T, overrides: Partial<T>): T {
 
 const given = (params: BindParams | undefined | null): params is BindParams => params !== undefined && params !== null;
 
+/** The app never calls these; a statement run through them would change the file unrecorded. */
+const refused = (name: string) => (): never => {
+  throw new Error(`The recording database does not run ${name}(): its statements would go unrecorded`);
+};
+
 /**
  * Follows one prepared statement of the app. A statement changes the file on the first step
  * after its values were bound (the engine makes every change of a statement, RETURNING
@@ -114,6 +119,8 @@ export function recordingDatabase(database: Database, record: (entry: RecordedSt
       return wrapped;
     },
     exec: (sql, params) => ranText(sql, params, () => database.exec(sql, params)),
+    each: refused("each"),
+    iterateStatements: refused("iterateStatements"),
   };
   const wrapped = overriding(database, overrides);
   return wrapped;

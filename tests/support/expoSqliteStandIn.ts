@@ -3,6 +3,21 @@ import Database from "better-sqlite3";
 type Params = unknown[];
 
 /**
+ * The engine's failure as an error of this test file's own realm, as the device's engine raises
+ * them: better-sqlite3 is loaded once per test process, so its errors are made in the realm of the
+ * first test file that loaded it, where `instanceof Error` fails in every later one.
+ */
+function inOwnRealm<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof Error || typeof error !== "object" || error === null) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message)), { code });
+  }
+}
+
+/**
  * The part of expo-sqlite's synchronous database that drizzle's expo driver calls,
  * served by better-sqlite3, so tests run the device's own query path on a real engine.
  */
@@ -10,20 +25,20 @@ export class ExpoSqliteStandIn {
   constructor(readonly engine: Database.Database = new Database(":memory:")) {}
 
   prepareSync(sql: string) {
-    const stmt = this.engine.prepare(sql);
+    const stmt = inOwnRealm(() => this.engine.prepare(sql));
     return {
-      executeSync: (params: Params) => {
+      executeSync: (params: Params) => inOwnRealm(() => {
         if (stmt.reader) {
           const rows = stmt.all(...params);
           return { changes: 0, lastInsertRowId: 0, getAllSync: () => rows, getFirstSync: () => rows[0] ?? null };
         }
         const { changes, lastInsertRowid } = stmt.run(...params);
         return { changes, lastInsertRowId: Number(lastInsertRowid), getAllSync: () => [], getFirstSync: () => null };
-      },
-      executeForRawResultSync: (params: Params) => {
+      }),
+      executeForRawResultSync: (params: Params) => inOwnRealm(() => {
         const rows = stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), []);
         return { getAllSync: () => rows };
-      },
+      }),
       finalizeSync: () => undefined,
     };
   }

@@ -2,7 +2,7 @@ import { foldRecord, storedFrom, type FoldRecord } from "../../store/browser/ind
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
-export const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
+const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
 
 interface File {
   fold: FoldRecord | undefined;
@@ -22,7 +22,6 @@ export function memoryDatabaseFiles() {
   const lost = new Set<() => void>();
   const closing = new Set<(reason: string) => Promise<void>>();
   let failure: Error | undefined;
-  const written: unknown[] = [];
 
   const fileOf = (name: string) => {
     let file = files.get(name);
@@ -35,7 +34,6 @@ export function memoryDatabaseFiles() {
       const bytes = value instanceof Uint8Array ? value.byteLength : new TextEncoder().encode(JSON.stringify(value)).length;
       if (bytes > BROWSER_VALUE_LIMIT) throw new DOMException("The serialized keys and/or value are too large", "DataError");
     }
-    written.push(...values);
   }
 
   const store: DatabaseFiles = {
@@ -78,8 +76,6 @@ export function memoryDatabaseFiles() {
   return {
     store,
     files,
-    /** Every value a transaction carried, in order. */
-    written,
     fail(error: Error | undefined) {
       failure = error;
     },

@@ -16,19 +16,27 @@ function record(transport: NearbyTransport, into: string[] = [], label = ""): st
 
 const flush = () => jest.runAllTimersAsync();
 
-// Most of the radio's behaviour is the same in both modes; these tests use the mode whose
-// failures read as plain words, and the faithful mode has its own tests below.
+/** A call that settles once its request has reached the other side, with the air's timers run. */
+async function settled<T>(call: Promise<T>): Promise<T> {
+  await flush();
+  return call;
+}
+
+// The polite mode serves only the controls the phone's module lacks: a transport that knows
+// its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
+/** The adapter's words for a service status, with the service's own text kept. */
+const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
-async function connectedPair(radio = createRadio(POLITE)): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
   await b.transport.startAdvertise("Bob", P2P_CLUSTER);
   a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
-  await b.transport.requestConnection("a");
-  await flush();
+  await settled(b.transport.requestConnection("a"));
   const log: string[] = [];
   record(a.transport, log, "a");
   record(b.transport, log, "b");
@@ -44,7 +52,7 @@ afterEach(() => {
 });
 
 describe("radio discovery", () => {
-  it("finds every other advertiser, later ones too, never itself, and nothing once stopped", async () => {
+  it("finds every other advertiser, later ones too, never itself, and nothing once stopped; a polite device learns its id", async () => {
     const radio = createRadio(POLITE);
     const ann = radio.createDevice();
     const bob = radio.createDevice({ endpointId: "B-fixed" });
@@ -67,6 +75,7 @@ describe("radio discovery", () => {
     expect(bobSaw).toEqual(["found endpoint-1 Ann", "found endpoint-3 Cid"]);
 
     // A find already in the air is not delivered once discovery has stopped.
+    await cid.transport.stopAdvertise();
     await cid.transport.startAdvertise("Cid again", P2P_CLUSTER);
     await bob.transport.stopDiscovery();
     await flush();
@@ -75,13 +84,13 @@ describe("radio discovery", () => {
   });
 
   it("refuses a second device with the same endpoint id", () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     radio.createDevice({ endpointId: "x" });
     expect(() => radio.createDevice({ endpointId: "x" })).toThrow("endpoint id x");
   });
 
   it("hides a device out of range and finds it again when it comes back", async () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const ann = radio.createDevice({ endpointId: "a" });
     const bob = radio.createDevice({ endpointId: "b" });
     const bobSaw = record(bob.transport);
@@ -100,7 +109,7 @@ describe("radio discovery", () => {
 
 describe("radio connections", () => {
   it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     const log: string[] = [];
@@ -109,8 +118,7 @@ describe("radio connections", () => {
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
 
-    await b.transport.requestConnection("a");
-    await flush();
+    await settled(b.transport.requestConnection("a"));
     expect(log).toEqual(["a: invited by b", "b: connected a", "a: connected b"]);
 
     log.length = 0;
@@ -126,7 +134,7 @@ describe("radio connections", () => {
     log.length = 0;
     await b.transport.sendText("a", "last words");
     await a.transport.disconnect("b");
-    await expect(b.transport.sendText("a", "too late")).rejects.toThrow("not connected to a");
+    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
 
@@ -143,16 +151,17 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b still here"]);
     await a.transport.disconnect("b");
-    await expect(b.transport.requestConnection("a")).rejects.toThrow("endpoint unknown: a");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
   });
 
-  it.each([
-    ["an id no device holds", "nobody", "endpoint unknown: nobody"],
-    ["a device that does not advertise", "quiet", "endpoint unknown: quiet"],
-    ["itself", "b", "endpoint unknown: b"],
-    ["a device that rejects", "picky", "rejected"],
-  ])("a request to %s fails and raises no invitation", async (_case, target, message) => {
-    const radio = createRadio(POLITE);
+  const unknown = words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN");
+  it.each<[string, string, string, RadioMode]>([
+    ["an id no device holds", "nobody", unknown, "faithful"],
+    ["a device that does not advertise", "quiet", unknown, "faithful"],
+    ["itself", "b", unknown, "faithful"],
+    ["a device that rejects, on a transport that reports it", "picky", "rejected", "polite"],
+  ])("a request to %s fails and raises no invitation", async (_case, target, message, mode) => {
+    const radio = createRadio({ mode });
     const quiet = radio.createDevice({ endpointId: "quiet" });
     const picky = radio.createDevice({ endpointId: "picky" });
     const b = radio.createDevice({ endpointId: "b" });
@@ -167,10 +176,13 @@ describe("radio connections", () => {
     expect(seen).toEqual([]);
   });
 
-  it("fails a request to a device already connected, and an accept with no invitation", async () => {
+  it("fails a request or an accept over a link, and an accept with no invitation", async () => {
     const { a, b } = await connectedPair();
-    await expect(b.transport.requestConnection("a")).rejects.toThrow("already connected to a");
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+    const over = words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
+    const c = createRadio().createDevice({ endpointId: "c" });
+    await expect(c.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -188,19 +200,24 @@ describe("radio connections", () => {
 
     // Answering again restores the normal path.
     a.controls.answerRequests("invite");
-    await b.transport.requestConnection("a");
-    await flush();
+    await settled(b.transport.requestConnection("a"));
     expect(seen).toEqual(["invited by b"]);
   });
 
-  it("loses a waiting request when the requester goes out of range", async () => {
-    const radio = createRadio(POLITE);
+  it.each([
+    ["in the air", false],
+    ["waiting for the accept", true],
+  ])("loses a request %s when the requester goes out of range", async (_case, arrived) => {
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
-    await b.transport.requestConnection("a");
+    const sent = b.transport.requestConnection("a").then(() => "sent", (error: Error) => error.message);
+    if (arrived) await flush();
     b.controls.setInRange(false);
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow("no invitation from b");
+    await flush();
+    expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
   });
 });
 
@@ -222,13 +239,13 @@ describe("radio faults", () => {
   ])("%s disconnects both sides", async (_case, fault) => {
     const { a, b, log } = await connectedPair();
     fault(b);
-    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow("not connected to b");
+    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
 
   it("refuses to drop a link that does not exist", () => {
-    const radio = createRadio(POLITE);
+    const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     expect(() => a.controls.dropLink("b")).toThrow("a has no link to b");
   });
@@ -289,8 +306,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     expect(advertised).toEqual([undefined, undefined]);
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
 
-    await expect(b.transport.requestConnection("a")).resolves.toBeUndefined();
-    await flush();
+    await expect(settled(b.transport.requestConnection("a"))).resolves.toBeUndefined();
     expect(log).toEqual(["a: invited by b", "b: connected a", "a: connected b"]);
   });
 
@@ -298,13 +314,83 @@ describe("the faithful radio, as the phone's module answers", () => {
     const { a, b, log } = await faithfulPair();
     a.controls.answerRequests(answer);
 
-    await expect(b.transport.requestConnection("a")).resolves.toBeUndefined();
+    await expect(settled(b.transport.requestConnection("a"))).resolves.toBeUndefined();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(log).toEqual([]);
   });
 
-  // The adapter puts the service's statuses into the lobby's words and keeps the service's text.
-  const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+  it("fails a repeated start with the service's status, which the adapter takes as running", async () => {
+    const { a } = await faithfulPair();
+    await a.transport.startDiscovery("Ann", P2P_CLUSTER);
+    await expect(a.module.startAdvertise("Ann")).rejects.toThrow(serviceFailure("STATUS_ALREADY_ADVERTISING").message);
+    await expect(a.module.startDiscovery("Ann")).rejects.toThrow(serviceFailure("STATUS_ALREADY_DISCOVERING").message);
+    await expect(a.transport.startAdvertise("Ann", P2P_CLUSTER)).resolves.toBeUndefined();
+    await expect(a.transport.startDiscovery("Ann", P2P_CLUSTER)).resolves.toBeUndefined();
+    expect([a.controls.advertising, a.controls.discovering]).toEqual([true, true]);
+  });
+
+  it.each([
+    ["the later", [0.9, 0.1], "b"],
+    ["the earlier", [0.1, 0.9], "a"],
+  ])("of two requests crossing in the air, fails %s one as the service's tie-break does, and the other links", async (_case, nonces, loser) => {
+    const draws = [...nonces];
+    const radio = createRadio({ random: () => draws.shift()! });
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    const log: string[] = [];
+    for (const [label, device] of [["a", a], ["b", b]] as const) {
+      record(device.transport, log, label);
+      device.transport.onInvitationReceived((e) => void device.transport.acceptConnection(e.peerId));
+      await device.transport.startAdvertise(label, P2P_CLUSTER);
+    }
+    const outcome = (request: Promise<void>) => request.then(() => "sent", (error: Error) => error.message);
+    const fromA = outcome(a.transport.requestConnection("b"));
+    const fromB = outcome(b.transport.requestConnection("a"));
+    await flush();
+
+    const lost = words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR");
+    expect([await fromA, await fromB]).toEqual(loser === "a" ? [lost, "sent"] : ["sent", lost]);
+    const winner = loser === "a" ? "b" : "a";
+    expect(log).toEqual([`${loser}: invited by ${winner}`, `${winner}: connected ${loser}`, `${loser}: connected ${winner}`]);
+  });
+
+  it("gives a device a new endpoint id once its last link has ended, under which it is found again", async () => {
+    const { a, b, log } = await faithfulPair();
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
+    await a.transport.startDiscovery("Ann", P2P_CLUSTER);
+    await settled(b.transport.requestConnection("a"));
+    expect(b.controls.endpointId).toBe("b");
+
+    await b.transport.disconnect("a");
+    await flush();
+    expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
+    expect(log.slice(-3)).toEqual(["b: disconnected a", "a: disconnected b", "a: found b~1 Bob"]);
+    await expect(a.transport.requestConnection("b")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+  });
+
+  it("restarts a device's app: the other side learns of the link's end later, the old process hears and does nothing", async () => {
+    const { a, b, log } = await faithfulPair();
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
+    await settled(b.transport.requestConnection("a"));
+    const old = b.transport;
+    log.length = 0;
+
+    b.controls.restart({ lossNoticeMs: 5000 });
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(log).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(log).toEqual(["a: disconnected b"]);
+    expect(b.controls.endpointId).toBe("b~1");
+    expect(b.controls.advertising).toBe(false);
+
+    const late = jest.fn();
+    void old.startAdvertise("Bob", P2P_CLUSTER).then(late, late);
+    await flush();
+    expect(late).not.toHaveBeenCalled();
+    expect(b.controls.advertising).toBe(false);
+    await expect(b.transport.startAdvertise("Bob", P2P_CLUSTER)).resolves.toBeUndefined();
+  });
+
 
   it.each([
     ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
@@ -312,16 +398,16 @@ describe("the faithful radio, as the phone's module answers", () => {
       await p.a.transport.stopAdvertise();
       return p.b.transport.requestConnection("a");
     }, words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
-    ["a second request while the first waits", async (p: Pair) => {
-      await p.b.transport.requestConnection("a");
+    ["a second request while the first is in the air", (p: Pair) => {
+      void p.b.transport.requestConnection("a");
       return p.b.transport.requestConnection("a");
     }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
-    ["a request crossing one from the other side", async (p: Pair) => {
-      await p.b.transport.requestConnection("a");
+    ["a request to a device whose own request waits for this one's accept", async (p: Pair) => {
+      await settled(p.b.transport.requestConnection("a"));
       return p.a.transport.requestConnection("b");
     }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
-    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
-    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT").message],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message],
+    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
   ])("fails %s with the service's status", async (_case, act, message) => {
     const pair = await faithfulPair();
     await expect(act(pair)).rejects.toHaveProperty("message", message);
@@ -340,7 +426,8 @@ describe.each<RadioMode>(["faithful", "polite"])("the %s radio's payload limit",
     const { b, log } = await connectedPair(createRadio({ mode }));
     const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error.message);
     await flush();
-    expect(await sent).toBe(refusedBytes === null ? "sent" : payloadTooLarge(refusedBytes).message);
+    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR").message : payloadTooLarge(refusedBytes ?? 0).message;
+    expect(await sent).toBe(refusedBytes === null ? "sent" : refusal);
     expect(log).toEqual(refusedBytes === null ? [`a: text b ${text}`] : []);
   });
 });

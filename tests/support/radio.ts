@@ -1,21 +1,26 @@
+import type * as Nearby from "expo-nearby-connections";
+
 import type { NearbyTransport } from "../../nearby/transport/nearbyTransport";
-import { createTransportEvents } from "../../nearby/transport/events";
-import { alreadyConnected, endpointUnknown, noInvitation, notConnected, payloadTooLarge, requestRejected } from "../../nearby/transport/failures";
-import { createNearbyModuleTransport, type NearbyModule } from "../../nearby/transport/nearbyModuleTransport";
+import { alreadyConnected, endpointUnknown, noInvitation, payloadTooLarge, requestRejected } from "../../nearby/transport/failures";
+import { createNearbyModuleTransport } from "../../nearby/transport/nearbyModuleTransport";
 import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "../../nearby/transport/payloadLimit";
-import { serviceFailure } from "../../nearby/transport/serviceStatus";
+import { serviceFailure, type ServiceStatus } from "../../nearby/transport/serviceStatus";
 
 /** How long every event and every text takes over the air unless the radio is told otherwise. */
 export const RADIO_LATENCY_MS = 1;
 
 /**
- * "faithful": each device is the phone's nearby module, as its sources behave, behind the
- * app's adapter: advertising yields the name, not an endpoint id; a request settles once
- * sent; a refused or unanswered request raises no event; failures are the service's statuses.
+ * "faithful": each device is the phone's nearby module, as its sources and the service behave,
+ * behind the app's adapter: advertising yields the name, not an endpoint id; a repeated start
+ * fails with the service's "already advertising" / "already discovering"; a request settles
+ * once it has reached the other side; a refused or unanswered request raises no event; of two
+ * requests that cross in the air the service's tie-break fails one with an I/O error; failures
+ * are the service's statuses; a device gets a new endpoint id once its last link has ended.
  *
- * "polite": a transport that knows more than the module tells: advertising yields the
- * device's endpoint id, a refused request fails with "rejected", an unanswered one never
- * settles (so a test can reach the request's time limit), and failures use the lobby's words.
+ * "polite": for the controls the module has no way to give: advertising yields the device's
+ * endpoint id, a refused request fails with "rejected", an unanswered one never settles (so a
+ * test can reach the request's time limit), and failures use the lobby's words. Endpoint ids
+ * stay the same for a device's life.
  */
 export type RadioMode = "faithful" | "polite";
 
@@ -23,12 +28,43 @@ export type RadioMode = "faithful" | "polite";
  * What a device does with connection requests that reach it: raise an invitation (as the
  * real service does), refuse them, or let them vanish (no invitation is raised).
  */
-export type RequestAnswer = "invite" | "reject" | "ignore";
+type RequestAnswer = "invite" | "reject" | "ignore";
+
+type ModuleEvents = {
+  onPeerFound: Nearby.PeerFound;
+  onPeerLost: Nearby.PeerLost;
+  onInvitationReceived: Nearby.InvitationReceived;
+  onConnected: Nearby.Connected;
+  onDisconnected: Nearby.Disconnected;
+  onTextReceived: Nearby.TextReceived;
+};
+export type ModuleEventName = keyof ModuleEvents;
+
+/** The phone's nearby module as the app imports it. */
+export type PhoneModule = Pick<
+  typeof Nearby,
+  | "Strategy"
+  | "isPlayServicesAvailable"
+  | "startAdvertise"
+  | "startDiscovery"
+  | "stopAdvertise"
+  | "stopDiscovery"
+  | "requestConnection"
+  | "acceptConnection"
+  | "rejectConnection"
+  | "disconnect"
+  | "sendText"
+  | ModuleEventName
+>;
 
 /** What a test may do to one device besides using its transport. */
 export interface DeviceControls {
-  /** The id under which the others see this device; it stays the same for the device's life. */
+  /** The id under which the others see this device now. */
   readonly endpointId: string;
+  readonly advertising: boolean;
+  readonly discovering: boolean;
+  /** Whether the device's service holds a link to that endpoint. */
+  isLinked(endpointId: string): boolean;
   /** Out of range, the device finds nothing, is found by nobody, and its links drop. */
   setInRange(inRange: boolean): void;
   answerRequests(answer: RequestAnswer): void;
@@ -36,11 +72,33 @@ export interface DeviceControls {
   failNextSend(message: string): void;
   /** Ends the link with the endpoint as a lost signal would: both sides get disconnected. */
   dropLink(endpointId: string): void;
+  /**
+   * The app's process ends and starts again: every registration is gone, advertising and
+   * discovery stop, requests vanish and the links end. The other sides learn of their link's
+   * end `lossNoticeMs` later (the air's latency unless given), as a service notices a silent peer.
+   */
+  restart(options?: { lossNoticeMs?: number }): void;
+  /**
+   * The service reports an event about an endpoint outside the radio, at once, as the
+   * test scripts it: such an endpoint is found, invites, links and unlinks as reported.
+   */
+  report<E extends ModuleEventName>(event: E, data: ModuleEvents[E]): void;
+  handlerCount(event: ModuleEventName): number;
 }
 
+/** `transport` and `module` are those of the app's current process (see `restart`). */
 export interface RadioDevice {
-  transport: NearbyTransport;
+  readonly transport: NearbyTransport;
+  /** The device as the phone's module: what the adapter calls in the faithful radio. */
+  readonly module: PhoneModule;
   controls: DeviceControls;
+}
+
+export interface RadioOptions {
+  mode?: RadioMode;
+  latencyMs?: number;
+  /** Draws the tie-break between crossing requests. */
+  random?: () => number;
 }
 
 export interface Radio {
@@ -48,9 +106,20 @@ export interface Radio {
   createDevice(options?: { endpointId?: string }): RadioDevice;
 }
 
+/** A request on its way to the other side. */
+interface Request {
+  nonce: number;
+  fail(failure: Error): void;
+}
+
 interface Device {
   id: string;
-  emit: ReturnType<typeof createTransportEvents>["emit"];
+  /** The id the device was created with; a renewed id is made from it. */
+  baseId: string;
+  renewals: number;
+  /** Counts the app's starts: an event meant for an earlier process is not delivered. */
+  process: number;
+  handlers: { [E in ModuleEventName]: Set<(data: ModuleEvents[E]) => void> };
   /** The name given to the last start of advertising or discovery; requests carry it. */
   name: string;
   /** The advertised name, or undefined while not advertising. */
@@ -60,41 +129,75 @@ interface Device {
   discoveryRun: number;
   inRange: boolean;
   answer: RequestAnswer;
-  /** Requests to this device not yet accepted, by the requester's id. */
+  /** Requests to this device that have arrived and are not yet accepted, by the requester's id. */
   invitationsFrom: Set<string>;
+  /** Requests of this device still in the air, by the target's id. */
+  outgoing: Map<string, Request>;
   links: Set<string>;
+  /** Endpoints outside the radio that the test reported found. */
+  scripted: Set<string>;
   sendFailures: string[];
 }
 
-const FAITHFUL_FAILURES = {
+type Failures = Record<"endpointUnknown" | "alreadyConnected" | "notLinked" | "noInvitation" | "crossed", (endpointId: string) => Error>;
+
+// The service's statuses, as read from the module's sources (which pass each failure of the
+// service on) and the service's own: a text to an endpoint with no link and a request to an
+// unknown one are "endpoint unknown"; an accept without an invitation is an out-of-order call.
+const FAITHFUL_FAILURES: Failures = {
   endpointUnknown: () => serviceFailure("STATUS_ENDPOINT_UNKNOWN"),
   alreadyConnected: () => serviceFailure("STATUS_ALREADY_CONNECTED_TO_ENDPOINT"),
-  notConnected: () => serviceFailure("STATUS_NOT_CONNECTED_TO_ENDPOINT"),
-  noInvitation: () => serviceFailure("STATUS_ENDPOINT_UNKNOWN"),
+  notLinked: () => serviceFailure("STATUS_ENDPOINT_UNKNOWN"),
+  noInvitation: () => serviceFailure("STATUS_OUT_OF_ORDER_API_CALL"),
+  crossed: () => serviceFailure("STATUS_ENDPOINT_IO_ERROR"),
 };
 
-const POLITE_FAILURES = { endpointUnknown, alreadyConnected, notConnected, noInvitation };
+const POLITE_FAILURES: Failures = {
+  endpointUnknown,
+  alreadyConnected,
+  notLinked: (endpointId) => new Error(`not connected to ${endpointId}`),
+  noInvitation,
+  crossed: endpointUnknown,
+};
+
+const running = (status: ServiceStatus) => () => Promise.reject(serviceFailure(status));
 
 // The module's enum values for the strategies.
-const MODULE_STRATEGY = { P2P_CLUSTER: 1, P2P_STAR: 2, P2P_POINT_TO_POINT: 3 } as NearbyModule["Strategy"];
+const MODULE_STRATEGY: PhoneModule["Strategy"] = { P2P_CLUSTER: 1, P2P_STAR: 2, P2P_POINT_TO_POINT: 3 };
 
 /**
  * An in-memory nearby radio: any number of devices in one process, each with its own
- * `NearbyTransport`. Operations settle at once (an ignored request in the polite mode never
- * does); everything the other side or this side observes as an event comes `latencyMs` later
- * through setTimeout, in the order it was caused, so fake timers drive it.
+ * `NearbyTransport`. Calls settle at once, but for a request, which settles when it reaches
+ * the other side (an ignored request in the polite mode never does); everything a side
+ * observes as an event comes `latencyMs` later through setTimeout, in the order it was
+ * caused, so fake timers drive it.
  *
  * Stopping advertising or discovery ends no existing link. A text in the air when its link
  * ends still arrives, before the disconnected event. A text longer than one payload of the
  * phone's service is refused in both modes.
  */
-export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }: { mode?: RadioMode; latencyMs?: number } = {}): Radio {
+export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, random = Math.random }: RadioOptions = {}): Radio {
   const devices: Device[] = [];
   const byId = new Map<string, Device>();
   const failures = mode === "faithful" ? FAITHFUL_FAILURES : POLITE_FAILURES;
+  const renewIds = mode === "faithful";
 
-  function later(deliver: () => void): void {
-    setTimeout(deliver, latencyMs);
+  function later(deliver: () => void, ms = latencyMs): void {
+    setTimeout(deliver, ms);
+  }
+
+  /** Hands the event to the device's handlers now, in its current process. */
+  function emitNow<E extends ModuleEventName>(device: Device, event: E, data: ModuleEvents[E]): void {
+    const handlers = device.handlers[event];
+    for (const handler of [...handlers]) if (handlers.has(handler)) handler(data);
+  }
+
+  /** Hands the event over after `ms`, unless the device's app has started again meanwhile. */
+  function deliver<E extends ModuleEventName>(device: Device, event: E, data: ModuleEvents[E], ms = latencyMs): void {
+    const process = device.process;
+    later(() => {
+      if (device.process === process) emitNow(device, event, data);
+    }, ms);
   }
 
   function reachable(a: Device, b: Device): boolean {
@@ -105,36 +208,79 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }:
     const name = advertiser.advertised;
     if (!discoverer.discovering || name === undefined || !reachable(discoverer, advertiser)) return;
     const run = discoverer.discoveryRun;
+    const process = discoverer.process;
+    const peerId = advertiser.id;
     later(() => {
-      if (discoverer.discovering && discoverer.discoveryRun === run) {
-        discoverer.emit("peerFound", { peerId: advertiser.id, name });
+      if (discoverer.discovering && discoverer.discoveryRun === run && discoverer.process === process) {
+        emitNow(discoverer, "onPeerFound", { peerId, name });
       }
     });
   }
 
-  function endLink(a: Device, b: Device): void {
-    a.links.delete(b.id);
-    b.links.delete(a.id);
-    later(() => a.emit("disconnected", { peerId: b.id }));
-    later(() => b.emit("disconnected", { peerId: a.id }));
+  /** The service draws a device a new endpoint id once it has no link and no request under way. */
+  function renewWhenIdle(device: Device): void {
+    if (!renewIds || device.links.size > 0 || device.outgoing.size > 0 || device.invitationsFrom.size > 0) return;
+    if (devices.some((other) => other.invitationsFrom.has(device.id) || other.outgoing.has(device.id))) return;
+    byId.delete(device.id);
+    device.renewals += 1;
+    device.id = `${device.baseId}~${device.renewals}`;
+    byId.set(device.id, device);
+    for (const other of devices) reportFind(other, device);
   }
 
-  function linked(a: Device, b: Device): boolean {
-    return a.links.has(b.id);
+  /**
+   * Ends a link; each side's service reports it. A side told by the other ends its link at
+   * once; one that has to notice a silent peer (`silentForMs`) holds its end until then, and
+   * what it sends meanwhile goes nowhere.
+   */
+  function endLink(a: Device, endpointId: string, silentForMs?: number): void {
+    a.links.delete(endpointId);
+    deliver(a, "onDisconnected", { peerId: endpointId });
+    const b = byId.get(endpointId);
+    const aId = a.id;
+    const endOther = () => {
+      if (b === undefined || !b.links.delete(aId)) return false;
+      renewWhenIdle(b);
+      return true;
+    };
+    if (silentForMs === undefined) {
+      if (endOther()) deliver(b!, "onDisconnected", { peerId: aId });
+    } else if (b !== undefined) {
+      const process = b.process;
+      later(() => {
+        if (endOther() && b.process === process) emitNow(b, "onDisconnected", { peerId: aId });
+      }, silentForMs);
+    }
+    renewWhenIdle(a);
   }
 
-  /** A link, or a request either way still waiting for its accept. */
-  function busy(a: Device, b: Device): boolean {
-    return linked(a, b) || a.invitationsFrom.has(b.id) || b.invitationsFrom.has(a.id);
+  /** Fails every request in the air from or to the device. */
+  function failRequestsOf(device: Device): void {
+    for (const [target, request] of device.outgoing) request.fail(failures.crossed(target));
+    device.outgoing.clear();
+    for (const other of devices) {
+      other.outgoing.get(device.id)?.fail(failures.crossed(device.id));
+      other.outgoing.delete(device.id);
+    }
   }
 
   function createDevice(options: { endpointId?: string } = {}): RadioDevice {
     const id = options.endpointId ?? `endpoint-${devices.length + 1}`;
     if (byId.has(id)) throw new Error(`A device with endpoint id ${id} exists already`);
-    const events = createTransportEvents();
+    const noHandlers = (): Device["handlers"] => ({
+      onPeerFound: new Set(),
+      onPeerLost: new Set(),
+      onInvitationReceived: new Set(),
+      onConnected: new Set(),
+      onDisconnected: new Set(),
+      onTextReceived: new Set(),
+    });
     const me: Device = {
       id,
-      emit: events.emit,
+      baseId: id,
+      renewals: 0,
+      process: 0,
+      handlers: noHandlers(),
       name: "",
       advertised: undefined,
       discovering: false,
@@ -142,7 +288,9 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }:
       inRange: true,
       answer: "invite",
       invitationsFrom: new Set(),
+      outgoing: new Map(),
       links: new Set(),
+      scripted: new Set(),
       sendFailures: [],
     };
     devices.push(me);
@@ -154,18 +302,56 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }:
       return other !== undefined && reachable(me, other) ? other : undefined;
     }
 
-    // The events carry the other side's name as the module's do; the app's handlers read only their own members.
-    const named = (peer: Device) => ({ peerId: peer.id, name: peer.name });
+    /** Sends a request on its way; `onArrival` runs when it reaches the other side. */
+    function send(target: Device, onArrival: () => void): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        const request: Request = {
+          nonce: random(),
+          fail: (failure) => later(() => reject(failure)),
+        };
+        const crossing = target.outgoing.get(me.id);
+        if (crossing !== undefined) {
+          // Both asked at once: the service keeps one request and fails the other.
+          if (request.nonce < crossing.nonce) return request.fail(failures.crossed(target.id));
+          target.outgoing.delete(me.id);
+          crossing.fail(failures.crossed(me.id));
+        }
+        me.outgoing.set(target.id, request);
+        later(() => {
+          if (me.outgoing.get(target.id) !== request) return;
+          me.outgoing.delete(target.id);
+          resolve();
+          onArrival();
+        });
+      });
+    }
 
-    const operations = {
-      async startAdvertise(name: string) {
+    function on<E extends ModuleEventName>(event: E) {
+      // As the module's own event handler: a set of callbacks, so one function registered twice
+      // is registered once, and either release ends it.
+      return (handler: (data: ModuleEvents[E]) => void): Nearby.Unsubscribe => {
+        const handlers = me.handlers[event];
+        handlers.add(handler);
+        return () => {
+          handlers.delete(handler);
+        };
+      };
+    }
+
+    const module: PhoneModule = {
+      Strategy: MODULE_STRATEGY,
+      isPlayServicesAvailable: async () => true,
+
+      async startAdvertise(name) {
+        if (me.advertised !== undefined) return running("STATUS_ALREADY_ADVERTISING")();
         me.name = name;
         me.advertised = name;
         for (const other of devices) reportFind(other, me);
-        return mode === "faithful" ? name : me.id;
+        return name;
       },
 
-      async startDiscovery(name: string) {
+      async startDiscovery(name) {
+        if (me.discovering) return running("STATUS_ALREADY_DISCOVERING")();
         me.name = name;
         me.discovering = true;
         me.discoveryRun += 1;
@@ -181,77 +367,125 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }:
         me.discovering = false;
       },
 
-      requestConnection(endpointId: string): Promise<void> {
+      async requestConnection(endpointId) {
+        if (me.scripted.has(endpointId)) return;
         const target = reach(endpointId);
-        if (target === undefined || target.advertised === undefined) {
-          return Promise.reject(failures.endpointUnknown(endpointId));
-        }
-        if (busy(me, target)) return Promise.reject(failures.alreadyConnected(endpointId));
-        if (target.answer !== "invite") {
-          // The module learns of a refusal only in Android's own log; the request itself was sent.
-          if (mode === "faithful") return Promise.resolve();
-          return target.answer === "reject" ? Promise.reject(requestRejected(endpointId)) : new Promise<void>(() => {});
-        }
-        target.invitationsFrom.add(me.id);
-        later(() => target.emit("invitationReceived", named(me)));
-        return Promise.resolve();
+        if (target === undefined || target.advertised === undefined) throw failures.endpointUnknown(endpointId);
+        const pending = me.outgoing.has(target.id) || target.invitationsFrom.has(me.id) || me.invitationsFrom.has(target.id);
+        if (me.links.has(target.id) || pending) throw failures.alreadyConnected(endpointId);
+        // The module learns of a refusal only in Android's own log; the request itself was sent.
+        if (target.answer !== "invite") return send(target, () => {});
+        const requester = { peerId: me.id, name: me.name };
+        return send(target, () => {
+          target.invitationsFrom.add(me.id);
+          emitNow(target, "onInvitationReceived", requester);
+        });
       },
 
       // The requesting side accepts by itself, as the module does; the link comes up with this accept.
-      async acceptConnection(endpointId: string) {
+      async acceptConnection(endpointId) {
+        if (me.links.has(endpointId)) throw failures.alreadyConnected(endpointId);
         if (!me.invitationsFrom.delete(endpointId)) throw failures.noInvitation(endpointId);
-        // A request is never made over a link, and is lost when either side goes out of range,
-        // so the requester is in reach and not yet linked.
-        const requester = byId.get(endpointId)!;
-        me.links.add(requester.id);
-        requester.links.add(me.id);
-        later(() => requester.emit("connected", named(me)));
-        later(() => me.emit("connected", named(requester)));
+        me.links.add(endpointId);
+        const requester = byId.get(endpointId);
+        // A request is lost when either side goes out of range, so the requester is in reach.
+        if (requester !== undefined) {
+          requester.links.add(me.id);
+          deliver(requester, "onConnected", { peerId: me.id, name: me.name });
+        }
+        deliver(me, "onConnected", { peerId: endpointId, name: requester?.name ?? "" });
       },
 
-      async disconnect(endpointId?: string) {
-        const other = endpointId === undefined ? undefined : byId.get(endpointId);
-        if (other !== undefined && linked(me, other)) endLink(me, other);
+      async rejectConnection(endpointId) {
+        if (!me.invitationsFrom.delete(endpointId)) throw failures.noInvitation(endpointId);
       },
 
-      async sendText(endpointId: string, text: string) {
+      async disconnect(endpointId) {
+        const ends = endpointId === undefined ? [...me.links] : [endpointId];
+        for (const end of ends) if (me.links.has(end)) endLink(me, end);
+      },
+
+      async sendText(endpointId, text) {
         const failure = me.sendFailures.shift();
         if (failure !== undefined) throw new Error(failure);
         const bytes = utf8ByteLength(text);
-        if (bytes > MAX_TEXT_PAYLOAD_BYTES) throw payloadTooLarge(bytes);
+        if (bytes > MAX_TEXT_PAYLOAD_BYTES) {
+          throw mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR") : payloadTooLarge(bytes);
+        }
+        if (!me.links.has(endpointId)) throw failures.notLinked(endpointId);
         const other = byId.get(endpointId);
-        if (other === undefined || !linked(me, other)) throw failures.notConnected(endpointId);
-        later(() => other.emit("textReceived", { text, peerId: me.id }));
+        if (other !== undefined) deliver(other, "onTextReceived", { peerId: me.id, text });
       },
+
+      onPeerFound: on("onPeerFound"),
+      onPeerLost: on("onPeerLost"),
+      onInvitationReceived: on("onInvitationReceived"),
+      onConnected: on("onConnected"),
+      onDisconnected: on("onDisconnected"),
+      onTextReceived: on("onTextReceived"),
     };
 
-    const transport: NearbyTransport =
-      mode === "faithful"
-        ? createNearbyModuleTransport({
-            ...operations,
-            // The registrations take the module's event shapes, which are the app's plus the name.
-            ...(events.handlers as unknown as Pick<NearbyModule, "onPeerFound" | "onInvitationReceived" | "onConnected" | "onDisconnected" | "onTextReceived">),
-            Strategy: MODULE_STRATEGY,
-          })
-        : {
-            ...operations,
-            ...events.handlers,
-            startDiscovery: async (name) => {
-              await operations.startDiscovery(name);
-            },
-          };
+    /** The module as one process of the app holds it: once that process has ended, its calls do nothing and never settle. */
+    function forProcess(process: number): PhoneModule {
+      const live = () => me.process === process;
+      const never = new Promise<never>(() => {});
+      const wrapped = { ...module };
+      for (const key of Object.keys(module) as (keyof PhoneModule)[]) {
+        const value = module[key];
+        if (typeof value !== "function") continue;
+        const isRegistration = key.startsWith("on");
+        (wrapped as Record<string, unknown>)[key] = (...args: unknown[]) =>
+          live() ? (value as (...a: unknown[]) => unknown)(...args) : isRegistration ? () => {} : never;
+      }
+      return wrapped;
+    }
+
+    function surface(process: number): { module: PhoneModule; transport: NearbyTransport } {
+      const processModule = forProcess(process);
+      const adapter = createNearbyModuleTransport(processModule);
+      if (mode === "faithful") return { module: processModule, transport: adapter };
+      return {
+        module: processModule,
+        transport: {
+          ...adapter,
+          startAdvertise: async (name, strategy) => {
+            await adapter.startAdvertise(name, strategy);
+            return me.id;
+          },
+          requestConnection: (endpointId) => {
+            const target = reach(endpointId);
+            if (target?.advertised !== undefined && target.answer === "reject") return Promise.reject(requestRejected(endpointId));
+            if (target?.advertised !== undefined && target.answer === "ignore") return new Promise<void>(() => {});
+            return adapter.requestConnection(endpointId);
+          },
+        },
+      };
+    }
+
+    let current = surface(me.process);
 
     const controls: DeviceControls = {
-      endpointId: id,
+      get endpointId() {
+        return me.id;
+      },
+      get advertising() {
+        return me.advertised !== undefined;
+      },
+      get discovering() {
+        return me.discovering;
+      },
+
+      isLinked: (endpointId) => me.links.has(endpointId),
 
       setInRange(inRange) {
         if (me.inRange === inRange) return;
         me.inRange = inRange;
         if (!inRange) {
-          for (const peerId of [...me.links]) endLink(me, byId.get(peerId)!);
-          // Requests either way that were waiting for an accept are lost with the signal.
+          // Requests either way, in the air or waiting for an accept, are lost with the signal.
+          failRequestsOf(me);
           me.invitationsFrom.clear();
           for (const other of devices) other.invitationsFrom.delete(me.id);
+          for (const peerId of [...me.links]) endLink(me, peerId);
           return;
         }
         for (const other of devices) {
@@ -269,13 +503,44 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS }:
       },
 
       dropLink(endpointId) {
-        const other = byId.get(endpointId);
-        if (other === undefined || !linked(me, other)) throw new Error(`${me.id} has no link to ${endpointId}`);
-        endLink(me, other);
+        if (!me.links.has(endpointId)) throw new Error(`${me.id} has no link to ${endpointId}`);
+        endLink(me, endpointId);
       },
+
+      restart({ lossNoticeMs = latencyMs } = {}) {
+        me.advertised = undefined;
+        me.discovering = false;
+        failRequestsOf(me);
+        me.invitationsFrom.clear();
+        for (const other of devices) other.invitationsFrom.delete(me.id);
+        for (const peerId of [...me.links]) endLink(me, peerId, lossNoticeMs);
+        // What was on its way to the old process is lost with it, and its calls do nothing.
+        me.process += 1;
+        me.handlers = noHandlers();
+        current = surface(me.process);
+      },
+
+      report(event, data) {
+        const { peerId } = data;
+        if (event === "onPeerFound") me.scripted.add(peerId);
+        if (event === "onInvitationReceived") me.invitationsFrom.add(peerId);
+        if (event === "onConnected") me.links.add(peerId);
+        if (event === "onDisconnected") me.links.delete(peerId);
+        emitNow(me, event, data);
+      },
+
+      handlerCount: (event) => me.handlers[event].size,
     };
 
-    return { transport, controls };
+    return {
+      get transport() {
+        return current.transport;
+      },
+      get module() {
+        return current.module;
+      },
+      controls,
+    };
   }
 
   return { createDevice };

@@ -1,4 +1,5 @@
 import { sql } from "drizzle-orm";
+import { storeRef } from "expo-router/build/global-state/store";
 import { renderRouter, type MockContextConfig } from "expo-router/testing-library";
 import * as SecureStore from "expo-secure-store";
 import path from "node:path";
@@ -13,6 +14,9 @@ const routes = path.resolve(__dirname, "../../routes");
 /** The whole app over its real route files, optionally with some routes swapped for probes. */
 export function renderApp(options: { initialUrl?: string; overrides?: Record<string, ComponentType> } = {}) {
   const context: MockContextConfig = options.overrides ? { appDir: routes, overrides: options.overrides } : routes;
+  // Three routes share "/", and the router resolves it toward the group the last app of this
+  // test file ended in: each start forgets where the last one was.
+  storeRef.current.routeInfo = undefined;
   return renderRouter(context, { initialUrl: options.initialUrl ?? "/" });
 }
 

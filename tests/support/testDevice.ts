@@ -4,7 +4,8 @@ import type { Radio } from "./radio";
 import { createAuthService } from "../../services/authService";
 import { createChatService } from "../../services/chatService";
 import { createPeerService } from "../../services/peerService";
-import type { KeyValueStore } from "../../services/secureStore";
+import type { KeyValueStore } from "../../services/keyValueStore";
+import { createLogout } from "../../shell/logout";
 import { createTestStore } from "./testStore";
 
 /** A secure store kept in memory, with its entries open to the test. */
@@ -18,39 +19,76 @@ export function memoryKeyValueStore(): KeyValueStore & { entries: Map<string, st
   };
 }
 
-export interface TestDeviceOptions {
+interface TestDeviceOptions {
   endpointId?: string;
   random?: () => number;
 }
 
 /**
+ * A service whose calls, once `alive` answers false, do nothing and never settle: what an
+ * ended process's timers still call reaches nothing, as on a phone whose app has restarted.
+ */
+function whileAlive<T extends object>(service: T, alive: () => boolean): T {
+  const never = new Promise<never>(() => {});
+  return new Proxy(service, {
+    get(target, key, receiver) {
+      const value: unknown = Reflect.get(target, key, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => (alive() ? (value as (...a: unknown[]) => unknown).apply(target, args) : never);
+    },
+  });
+}
+
+/**
  * One whole device on the in-memory radio: its store, secure store, transport and services.
- * `random` draws the lobby's delays between two devices of one name.
+ * `random` draws the lobby's delays between two devices of one name. `restart` ends the app's
+ * process and starts a new one over the same store and secure store, as a phone's restart does.
  */
 export async function createTestDevice(radio: Radio, options: TestDeviceOptions = {}) {
   const store = await createTestStore();
-  const { transport, controls } = radio.createDevice(options);
+  const radioDevice = radio.createDevice(options);
   const secureStore = memoryKeyValueStore();
-  const connectedEndpoints = new Set<string>();
-  const listener = createMessageListener({ ...store, transport, connectedEndpoints, now: () => store.clock.now });
-  const authService = createAuthService(store.records, secureStore);
-  const PeerService = createPeerService(store.records);
   const random = options.random ?? Math.random;
-  const lobby = createLobby({ transport, authService, PeerService, connectedEndpoints, random, log: store.log });
-  return {
+  let process = 0;
+
+  function startProcess() {
+    const mine = process;
+    const alive = () => process === mine;
+    const transport = radioDevice.transport;
+    const connectedEndpoints = new Set<string>();
+    const records = whileAlive(store.records, alive);
+    const listener = createMessageListener({ ...store, records, transport, connectedEndpoints, now: () => store.clock.now });
+    const authService = createAuthService(records, secureStore);
+    const PeerService = createPeerService(records);
+    const lobby = createLobby({ transport, authService, PeerService, connectedEndpoints, random, log: store.log });
+    return {
+      transport,
+      connectedEndpoints,
+      listener,
+      authService,
+      PeerService,
+      chatService: createChatService(records, listener),
+      p2pService: lobby.p2pService,
+      lobbyState: lobby.state,
+      logout: createLogout({ p2pService: lobby.p2pService, authService }),
+    };
+  }
+
+  const device = {
     ...store,
-    transport,
-    controls,
+    controls: radioDevice.controls,
     secureStore,
-    connectedEndpoints,
     random,
-    listener,
-    authService,
-    PeerService,
-    chatService: createChatService(store.records, listener),
-    p2pService: lobby.p2pService,
-    lobbyState: lobby.state,
+    ...startProcess(),
+    /** The app starts again: no link outlives its process, so the stored flags are cleared at start. */
+    async restart(restartOptions?: { lossNoticeMs?: number }) {
+      radioDevice.controls.restart(restartOptions);
+      process += 1;
+      Object.assign(device, startProcess());
+      await device.PeerService.disconnectAllPeers();
+    },
   };
+  return device;
 }
 
 export type TestDevice = Awaited<ReturnType<typeof createTestDevice>>;

@@ -1,0 +1,4 @@
+/** A phone is its own device, with no address to return to: see the browser's twin. */
+export function BrowserDevice() {
+  return null;
+}

@@ -1,0 +1,4 @@
+/** A phone has no browser tab to name: see the browser's twin. */
+export function BrowserTab() {
+  return null;
+}
