@@ -4,6 +4,12 @@
 // once each, in a sound file. The renderer is killed with a signal, not with CDP's Page.crash:
 // the page handles that command between its tasks, so under a stream it would only crash once
 // the page had taken in every queued message.
+//
+// Chromium, started again after a kill of the whole browser, now and then finds the site's
+// IndexedDB unusable and creates it anew, empty (its LevelDB log: "Creating DB … since it was
+// missing"): about 1 in 80 such kills here. Nothing a page does keeps what it held there, so a
+// round where the browser did that (a marker database of the test's own is gone as well) is
+// counted apart and run again, and the device signs up anew.
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -12,7 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
 import { deviceKeyOf, openLobby, signUp } from "./device";
@@ -32,6 +38,26 @@ const STREAM_LENGTH = 5000;
 const IN_FLIGHT = 4;
 /** Each round kills once the sender has seen between 1 and this many of its texts confirmed. */
 const MOST_CONFIRMED_BEFORE_KILL = 400;
+/** Rounds run again because the browser emptied the site's storage; more fails the test. */
+const MOST_EMPTIED = 5;
+/** A database of the test's own beside the app's: the browser empties the site's storage as a whole. */
+const MARKER = "kill-test-marker";
+
+const plantMarker = (page: Page) =>
+  page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onsuccess = () => {
+          opening.result.close();
+          resolve();
+        };
+        opening.onerror = () => reject(opening.error);
+      }),
+    MARKER,
+  );
+
+const markerKept = (page: Page) => page.evaluate(async (name) => (await indexedDB.databases()).some((database) => database.name === name), MARKER);
 
 /** A chromium of the test's own, on a profile folder that outlives it, so it can be killed outright and started again. */
 async function startChromium(executablePath: string, profile: string) {
@@ -87,13 +113,15 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
   const results: { round: number; how: string; killAtConfirmed: number; sent: number; kept: number; lost: number; twice: number }[] = [];
+  let emptied = 0;
   try {
     let ann = await running.openPage(url);
     await signUp(ann.page, "Ann", "ann@example.com");
+    await plantMarker(ann.page);
     const annKey = (await deviceKeyOf(ann.page))!;
 
-    for (let round = 1; round <= 2 * ROUNDS_EACH; round++) {
-      const how = round % 2 === 1 ? "renderer killed" : "browser killed";
+    for (let round = 1; results.length < 2 * ROUNDS_EACH; round++) {
+      const how = results.length % 2 === 0 ? "renderer killed" : "browser killed";
       await openLobby(ann.page);
       // The sender is a page of the origin through the tabs' transport itself, in a process of its own.
       const zed = channelTabOf((await running.openPage(channelTabAddress(url))).page);
@@ -114,7 +142,20 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
         running = await startChromium(executablePath, profile);
       }
       ann = await running.openPage(`${url}/?device=${annKey}`);
-      await ann.page.getByRole("heading", { name: "Chats" }).waitFor();
+      if (!(await markerKept(ann.page))) {
+        emptied += 1;
+        t.diagnostic(`round ${round} (${how}): the browser started with the site's storage empty; run again`);
+        assert.ok(emptied <= MOST_EMPTIED, `the browser emptied the site's storage in ${emptied} rounds`);
+        await signUp(ann.page, "Ann", "ann@example.com");
+        await plantMarker(ann.page);
+        continue;
+      }
+      await ann.page
+        .getByRole("heading", { name: "Chats" })
+        .waitFor()
+        .catch(async (error: unknown) => {
+          throw new Error(`round ${round} (${how}): the reopened device shows no Chats tab but:\n${await ann.page.locator("body").innerText()}`, { cause: error });
+        });
 
       const stored = await openStoredDatabase(ann.page, annKey);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], `round ${round}: the file is sound`);
@@ -129,6 +170,7 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
   } finally {
     for (const result of results) t.diagnostic(JSON.stringify(result));
     if (results.length > 0) t.diagnostic(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
+    t.diagnostic(`rounds where the browser emptied the site's storage: ${emptied}`);
     await running.kill();
     rmSync(profile, { recursive: true, force: true });
   }
