@@ -16,9 +16,9 @@ if (executablePath === undefined) {
 
 export default defineConfig({
   testDir: "e2e",
-  // Without a browser no test is collected, and `npm run e2e` (--pass-with-no-tests) passes after the line above.
-  testIgnore: executablePath === undefined ? "**/*" : undefined,
-  globalSetup: "./e2e/globalSetup.ts",
+  // Without a browser nothing is built and no test is collected: `npm run e2e` (--pass-with-no-tests)
+  // passes after the line above.
+  ...(executablePath === undefined ? { testIgnore: "**/*" } : { globalSetup: "./e2e/globalSetup.ts" }),
   timeout: 180_000,
   fullyParallel: true,
   // The kill test, about a minute and a half, bounds the run from three workers on; more would only
