@@ -43,7 +43,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * animation frames, and a screenshot should show it in place.
  */
 export async function settled(locator: Locator): Promise<void> {
-  // No named functions inside: the test runner's compiler would wrap them in a helper the page lacks.
+  // No named functions inside: tsx, which runs the benchmarks that share these helpers, wraps them in a helper the page lacks.
   await locator.evaluate(async (element) => {
     let lastTop = Number.NaN;
     let stillFrames = 0;
@@ -111,4 +111,23 @@ export async function connectedPair(context: BrowserContext, url: string): Promi
   await connectedRow(ann, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
   await connectedRow(bob, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
   return [ann, bob];
+}
+
+/** The chat's header, naming the peer and whether the link stands. */
+export const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
+
+/** What a chat shows when a send was not confirmed. */
+export const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
+
+/** Notes, on the clock all pages share, when the text first shows in the page; gives a function that reads it. */
+export async function noteWhenShown(page: Page, text: string): Promise<() => Promise<number | undefined>> {
+  await page.evaluate((wanted) => {
+    const noted = window as unknown as { shownAt?: number };
+    new MutationObserver((_, observer) => {
+      if (!document.body.textContent?.includes(wanted)) return;
+      noted.shownAt = Date.now();
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { shownAt?: number }).shownAt);
 }

@@ -1,11 +1,10 @@
-// Code of the tests that runs inside the browser's pages (e2e/inPage/), compiled here by the
-// TypeScript compiler alone: the test runner's own compiler would wrap named functions in a
-// helper that the pages lack.
-import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, posix } from "node:path";
+// Code of the tests that runs inside the browser's pages (e2e/inPage/), bundled by esbuild with the
+// project modules it imports, as the benchmarks' pages are.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 
+import { buildSync } from "esbuild";
 import type { BrowserContext, Page } from "playwright-core";
-import ts from "typescript";
 
 import { connectedRow } from "./device";
 import type { ChannelTab } from "./inPage/channelTab";
@@ -14,40 +13,18 @@ import type { Probes } from "./inPage/probes";
 const ROOT = join(__dirname, "..");
 const CHANNEL_TAB_PAGE = "channel-tab.html";
 
-/** The module and the project modules it imports, each compiled on its own and joined under a small loader. */
+/** The module and the project modules it imports, as one script that runs in the page as it loads. */
 function pageScript(entry: string): string {
-  const modules = new Map<string, string>();
-  const pending = [entry];
-  while (pending.length > 0) {
-    const id = pending.pop()!;
-    if (modules.has(id)) continue;
-    const { outputText } = ts.transpileModule(readFileSync(join(ROOT, `${id}.ts`), "utf8"), {
-      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-    });
-    modules.set(id, outputText);
-    for (const [, imported] of outputText.matchAll(/require\("(\.[^"]+)"\)/g)) pending.push(posix.join(dirname(id), imported!));
-  }
-  const definitions = [...modules].map(([id, code]) => `${JSON.stringify(id)}: function (exports, require) {\n${code}\n}`);
-  return `(() => {
-  const definitions = {${definitions.join(",\n")}};
-  const loaded = {};
-  const load = (id) => {
-    if (!(id in loaded)) {
-      loaded[id] = {};
-      const base = id.split("/").slice(0, -1);
-      definitions[id](loaded[id], (imported) => {
-        const parts = [...base];
-        for (const part of imported.split("/")) {
-          if (part === "..") parts.pop();
-          else if (part !== ".") parts.push(part);
-        }
-        return load(parts.join("/"));
-      });
-    }
-    return loaded[id];
-  };
-  load(${JSON.stringify(entry)});
-})();`;
+  const { outputFiles } = buildSync({
+    entryPoints: [join(ROOT, `${entry}.ts`)],
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "es2022",
+    write: false,
+    logLevel: "error",
+  });
+  return outputFiles[0]!.text;
 }
 
 /** Adds the channel tab's page to an exported build, beside the app, so that it is of the app's origin. */

@@ -34,6 +34,11 @@ export function buildWebApp(project = ROOT): WebBuild {
     rmSync(root, { recursive: true, force: true });
     throw new Error(`expo export failed (${build.status ?? build.signal}):\n${build.stdout}\n${build.stderr}`);
   }
+  return exportedBuild(root);
+}
+
+/** The build exported into `root`. */
+export function exportedBuild(root: string): WebBuild {
   const scripts = join(root, "_expo", "static", "js", "web");
   const bundleFiles = () =>
     readdirSync(scripts)

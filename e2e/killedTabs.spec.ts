@@ -16,19 +16,14 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TestContext } from "node:test";
 
 import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
 import { deviceKeyOf, openLobby, signUp } from "./device";
+import { test } from "./fixtures";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
-
-interface KillEnv {
-  executablePath: string;
-  url: string;
-}
 
 /** Rounds of each kind: the receiving tab's renderer killed, and the whole browser. */
 const ROUNDS_EACH = 20;
@@ -109,7 +104,9 @@ async function startChromium(executablePath: string, profile: string) {
   };
 }
 
-export async function killsDuringStream(t: TestContext, { executablePath, url }: KillEnv): Promise<void> {
+test("kills during a stream keep every message shown as sent, once, in a sound file", async ({ executablePath, url }) => {
+  // Forty rounds, each with a browser of the test's own that is started again after a kill: three times the usual time.
+  test.slow();
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
   const results: { round: number; how: string; killAtConfirmed: number; sent: number; kept: number; lost: number; twice: number }[] = [];
@@ -144,7 +141,7 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
       ann = await running.openPage(`${url}/?device=${annKey}`);
       if (!(await markerKept(ann.page))) {
         emptied += 1;
-        t.diagnostic(`round ${round} (${how}): the browser started with the site's storage empty; run again`);
+        console.log(`round ${round} (${how}): the browser started with the site's storage empty; run again`);
         assert.ok(emptied <= MOST_EMPTIED, `the browser emptied the site's storage in ${emptied} rounds`);
         await signUp(ann.page, "Ann", "ann@example.com");
         await plantMarker(ann.page);
@@ -168,10 +165,10 @@ export async function killsDuringStream(t: TestContext, { executablePath, url }:
       assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);
     }
   } finally {
-    for (const result of results) t.diagnostic(JSON.stringify(result));
-    if (results.length > 0) t.diagnostic(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
-    t.diagnostic(`rounds where the browser emptied the site's storage: ${emptied}`);
+    for (const result of results) console.log(JSON.stringify(result));
+    if (results.length > 0) console.log(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
+    console.log(`rounds where the browser emptied the site's storage: ${emptied}`);
     await running.kill();
     rmSync(profile, { recursive: true, force: true });
   }
-}
+});

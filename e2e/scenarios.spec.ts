@@ -1,10 +1,10 @@
-import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 import { auditSnapshot, blockingViolations, snapshotWhenShown } from "./audit";
 import {
+  chatHeader,
   connectedRow,
   deviceKeyOf,
   fillProfile,
@@ -13,32 +13,15 @@ import {
   messageField,
   screenshot,
   sendButton,
+  SEND_FAILED,
   sendMessage,
   settled,
   signUp,
   watch,
   type Device,
 } from "./device";
+import { test } from "./fixtures";
 import { WITHIN_CHAT_POLL, WITHIN_CONNECTING, WITHIN_HEARTBEAT } from "./timing";
-
-interface ScenarioEnv {
-  browser: Browser;
-  url: string;
-}
-
-/** Runs the steps of one flow in order; once one fails, the rest are skipped. */
-function steps(t: TestContext) {
-  let failed = false;
-  return (name: string, run: () => Promise<void>) =>
-    t.test(name, { skip: failed && "an earlier step failed" }, async () => {
-      try {
-        await run();
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    });
-}
 
 function noPageErrors(...devices: Device[]) {
   for (const { pageErrors } of devices) assert.deepEqual(pageErrors.map(String), []);
@@ -49,14 +32,6 @@ const MESSAGE_FIELD_MAX_HEIGHT = 120;
 
 // The shell's wait before any screen; its "Loading..." is the same view, too brief to catch reliably.
 const SETTING_UP = "Setting up database...";
-
-async function newContext(browser: Browser) {
-  // About a phone's screen, so the screenshots look like the app.
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
-  context.setDefaultTimeout(10_000);
-  await snapshotWhenShown(context, SETTING_UP);
-  return context;
-}
 
 /**
  * No serious or critical accessibility violation on what the page shows now. A toast that is
@@ -77,9 +52,6 @@ async function typeLines(page: Page, lines: string[]) {
   }
 }
 
-const chatHeader = (page: Page, name: string, state: "Online" | "Offline") =>
-  page.getByLabel(`${name}, ${state}`, { exact: true });
-
 async function openChat(page: Page, name: string) {
   await connectedRow(page, name).click();
   await chatHeader(page, name, "Online").waitFor();
@@ -93,200 +65,188 @@ async function expectOfflineChat(page: Page, name: string) {
   assert.equal(await sendButton(page).isDisabled(), true);
 }
 
-export async function twoTabsChat(t: TestContext, { browser, url }: ScenarioEnv): Promise<void> {
-  const step = steps(t);
-  const context = await newContext(browser);
-  try {
-    const ann = await openDevice(context, url);
-    const a = ann.page;
-    let bob: Device | undefined;
-    const b = () => bob!.page;
+test("two tabs find each other, chat, reload and part", async ({ context, url }) => {
+  await snapshotWhenShown(context, SETTING_UP);
+  const ann = await openDevice(context, url);
+  const a = ann.page;
+  let bob: Device | undefined;
+  const b = () => bob!.page;
 
-    await step("A sees Create Profile and is told an invalid e-mail address", async () => {
-      await a.getByRole("heading", { name: "Create Profile" }).waitFor();
-      assert.deepEqual(await auditSnapshot(a, SETTING_UP), []);
-      await expectAccessible(a);
-      await screenshot(a, "create-profile");
-      await fillProfile(a, "Ann", "ann@example");
-      const toast = a.getByRole("alert", { name: "Please enter a valid email address." });
-      await toast.waitFor();
-      await expectAccessible(a, toast);
-      await screenshot(a, "create-profile-invalid-email");
-    });
+  await test.step("A sees Create Profile and is told an invalid e-mail address", async () => {
+    await a.getByRole("heading", { name: "Create Profile" }).waitFor();
+    assert.deepEqual(await auditSnapshot(a, SETTING_UP), []);
+    await expectAccessible(a);
+    await screenshot(a, "create-profile");
+    await fillProfile(a, "Ann", "ann@example");
+    const toast = a.getByRole("alert", { name: "Please enter a valid email address." });
+    await toast.waitFor();
+    await expectAccessible(a, toast);
+    await screenshot(a, "create-profile-invalid-email");
+  });
 
-    await step("both create profiles", async () => {
-      await fillProfile(a, "Ann", "ann@example.com");
-      await a.getByRole("heading", { name: "Chats" }).waitFor();
-      await expectAccessible(a);
-      await screenshot(a, "chats-no-lobby");
-      bob = await openDevice(context, url);
-      await signUp(b(), "Bob", "bob@example.com");
-    });
+  await test.step("both create profiles", async () => {
+    await fillProfile(a, "Ann", "ann@example.com");
+    await a.getByRole("heading", { name: "Chats" }).waitFor();
+    await expectAccessible(a);
+    await screenshot(a, "chats-no-lobby");
+    bob = await openDevice(context, url);
+    await signUp(b(), "Bob", "bob@example.com");
+  });
 
-    await step("both open the lobby and see each other connected", async () => {
-      await Promise.all([openLobby(a), openLobby(b())]);
-      await Promise.all([
-        connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING }),
-        connectedRow(b(), "Ann").waitFor({ timeout: WITHIN_CONNECTING }),
-      ]);
-      await expectAccessible(a);
-      await screenshot(a, "chats-connected");
-    });
+  await test.step("both open the lobby and see each other connected", async () => {
+    await Promise.all([openLobby(a), openLobby(b())]);
+    await Promise.all([
+      connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING }),
+      connectedRow(b(), "Ann").waitFor({ timeout: WITHIN_CONNECTING }),
+    ]);
+    await expectAccessible(a);
+    await screenshot(a, "chats-connected");
+  });
 
-    await step("A sends, B sees it within its poll and answers", async () => {
-      await openChat(a, "Bob");
-      await openChat(b(), "Ann");
-      await sendMessage(a, "Hello Bob, this is Ann.");
-      await b().getByText("Hello Bob, this is Ann.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
-      await sendMessage(b(), "Hi Ann! Bob here.");
-      await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
-      await expectAccessible(a);
-      await screenshot(a, "chat");
-      await screenshot(b(), "chat-other-side");
-    });
+  await test.step("A sends, B sees it within its poll and answers", async () => {
+    await openChat(a, "Bob");
+    await openChat(b(), "Ann");
+    await sendMessage(a, "Hello Bob, this is Ann.");
+    await b().getByText("Hello Bob, this is Ann.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+    await sendMessage(b(), "Hi Ann! Bob here.");
+    await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
+    await expectAccessible(a);
+    await screenshot(a, "chat");
+    await screenshot(b(), "chat-other-side");
+  });
 
-    await step("the message field sits in line with the send button and grows with its lines, up to a bound", async () => {
-      const field = messageField(a);
-      const height = async () => (await field.boundingBox())!.height;
-      assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
-      await field.click();
-      await typeLines(a, ["one", "two", "three"]);
-      const threeLines = await height();
-      assert.ok(threeLines > (await sendButton(a).boundingBox())!.height);
-      // Every line is in view: nothing is left to scroll to.
-      assert.ok(await field.evaluate((area) => area.scrollHeight <= area.clientHeight));
-      await a.keyboard.press("Shift+Enter");
-      await typeLines(a, ["four", "five", "six", "seven", "eight"]);
-      assert.ok((await height()) > threeLines);
-      assert.ok((await height()) <= MESSAGE_FIELD_MAX_HEIGHT);
-      await a.keyboard.press("ControlOrMeta+A");
-      await a.keyboard.press("Backspace");
-      assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
-    });
+  await test.step("the message field sits in line with the send button and grows with its lines, up to a bound", async () => {
+    const field = messageField(a);
+    const height = async () => (await field.boundingBox())!.height;
+    assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
+    await field.click();
+    await typeLines(a, ["one", "two", "three"]);
+    const threeLines = await height();
+    assert.ok(threeLines > (await sendButton(a).boundingBox())!.height);
+    // Every line is in view: nothing is left to scroll to.
+    assert.ok(await field.evaluate((area) => area.scrollHeight <= area.clientHeight));
+    await a.keyboard.press("Shift+Enter");
+    await typeLines(a, ["four", "five", "six", "seven", "eight"]);
+    assert.ok((await height()) > threeLines);
+    assert.ok((await height()) <= MESSAGE_FIELD_MAX_HEIGHT);
+    await a.keyboard.press("ControlOrMeta+A");
+    await a.keyboard.press("Backspace");
+    assert.equal(await height(), (await sendButton(a).boundingBox())!.height);
+  });
 
-    await step("A reloads: same device, still signed in, the link gone, the conversation kept; it reconnects", async () => {
-      const key = await deviceKeyOf(a);
-      await a.reload();
-      // The reload opens the chat again, from the stored file; the link ended with the old page.
-      await a.getByText("Hello Bob, this is Ann.", { exact: true }).waitFor();
-      await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
-      await expectOfflineChat(a, "Bob");
-      assert.equal(await deviceKeyOf(a), key);
-      await a.getByRole("button", { name: "Back" }).click();
-      await a.getByRole("heading", { name: "Chats" }).waitFor();
-      await openLobby(a);
-      await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
-      await openChat(a, "Bob");
-      await a.getByText("Hello Bob, this is Ann.", { exact: true }).waitFor();
-      await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
-    });
+  await test.step("A reloads: same device, still signed in, the link gone, the conversation kept; it reconnects", async () => {
+    const key = await deviceKeyOf(a);
+    await a.reload();
+    // The reload opens the chat again, from the stored file; the link ended with the old page.
+    await a.getByText("Hello Bob, this is Ann.", { exact: true }).waitFor();
+    await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
+    await expectOfflineChat(a, "Bob");
+    assert.equal(await deviceKeyOf(a), key);
+    await a.getByRole("button", { name: "Back" }).click();
+    await a.getByRole("heading", { name: "Chats" }).waitFor();
+    await openLobby(a);
+    await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
+    await openChat(a, "Bob");
+    await a.getByText("Hello Bob, this is Ann.", { exact: true }).waitFor();
+    await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
+  });
 
-    let chatPath = "";
-    await step("B's tab closes: A's chat turns Offline within a poll, and stays so over a reload", async () => {
-      noPageErrors(bob!);
-      await b().close();
-      await chatHeader(a, "Bob", "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
-      await expectOfflineChat(a, "Bob");
-      await screenshot(a, "chat-peer-offline");
-      chatPath = new URL(a.url()).pathname;
-      await a.reload();
-      await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
-      await expectOfflineChat(a, "Bob");
-    });
+  let chatPath = "";
+  await test.step("B's tab closes: A's chat turns Offline within a poll, and stays so over a reload", async () => {
+    noPageErrors(bob!);
+    await b().close();
+    await chatHeader(a, "Bob", "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
+    await expectOfflineChat(a, "Bob");
+    await screenshot(a, "chat-peer-offline");
+    chatPath = new URL(a.url()).pathname;
+    await a.reload();
+    await a.getByText("Hi Ann! Bob here.", { exact: true }).waitFor();
+    await expectOfflineChat(a, "Bob");
+  });
 
-    await step("A logs out from the Profile tab and lands on Create Profile", async () => {
-      await a.getByRole("button", { name: "Back" }).click();
-      await a.getByRole("tab", { name: "Profile" }).click();
-      await a.getByRole("heading", { name: "Profile" }).waitFor();
-      // What was typed at sign-up is what was stored.
-      await a.getByText("Ann", { exact: true }).waitFor();
-      await a.getByText("ann@example.com", { exact: true }).waitFor();
-      await expectAccessible(a);
-      await screenshot(a, "profile");
-      const dialog = a.waitForEvent("dialog").then(async (shown) => {
-        assert.match(shown.message(), /^Log Out\n\nAre you sure you want to log out\?/);
-        await shown.accept();
-      });
-      await a.getByRole("button", { name: "Log Out" }).click();
-      await dialog;
-      await a.getByRole("heading", { name: "Create Profile" }).waitFor();
-      noPageErrors(ann);
+  await test.step("A logs out from the Profile tab and lands on Create Profile", async () => {
+    await a.getByRole("button", { name: "Back" }).click();
+    await a.getByRole("tab", { name: "Profile" }).click();
+    await a.getByRole("heading", { name: "Profile" }).waitFor();
+    // What was typed at sign-up is what was stored.
+    await a.getByText("Ann", { exact: true }).waitFor();
+    await a.getByText("ann@example.com", { exact: true }).waitFor();
+    await expectAccessible(a);
+    await screenshot(a, "profile");
+    const dialog = a.waitForEvent("dialog").then(async (shown) => {
+      assert.match(shown.message(), /^Log Out\n\nAre you sure you want to log out\?/);
+      await shown.accept();
     });
+    await a.getByRole("button", { name: "Log Out" }).click();
+    await dialog;
+    await a.getByRole("heading", { name: "Create Profile" }).waitFor();
+    noPageErrors(ann);
+  });
 
-    await step("the old chat's address leads a logged-out user to Create Profile", async () => {
-      await a.goto(new URL(chatPath, url).href);
-      await a.getByRole("heading", { name: "Create Profile" }).waitFor();
-      assert.equal(await a.getByText("Hi Ann! Bob here.", { exact: true }).count(), 0);
-      assert.equal(await messageField(a).count(), 0);
-      noPageErrors(ann);
-    });
-  } finally {
-    await context.close();
-  }
-}
+  await test.step("the old chat's address leads a logged-out user to Create Profile", async () => {
+    await a.goto(new URL(chatPath, url).href);
+    await a.getByRole("heading", { name: "Create Profile" }).waitFor();
+    assert.equal(await a.getByText("Hi Ann! Bob here.", { exact: true }).count(), 0);
+    assert.equal(await messageField(a).count(), 0);
+    noPageErrors(ann);
+  });
+});
 
 const LONG_EMAIL = "dee.longname.with.many.parts@subdomain.example-company.com";
 
-export async function hungAndDuplicatedTabs(t: TestContext, { browser, url }: ScenarioEnv): Promise<void> {
-  const step = steps(t);
-  const context = await newContext(browser);
-  try {
-    const cid = await openDevice(context, url);
-    const dee = await openDevice(context, url);
-    const c = cid.page;
-    const d = dee.page;
+test("a tab that hangs, and a duplicated tab", async ({ context, url }) => {
+  const cid = await openDevice(context, url);
+  const dee = await openDevice(context, url);
+  const c = cid.page;
+  const d = dee.page;
 
-    await step("two tabs connect", async () => {
-      await signUp(c, "Cid", "cid@example.com");
-      await signUp(d, "Dee", LONG_EMAIL);
-      await Promise.all([openLobby(c), openLobby(d)]);
-      await Promise.all([
-        connectedRow(c, "Dee").waitFor({ timeout: WITHIN_CONNECTING }),
-        connectedRow(d, "Cid").waitFor({ timeout: WITHIN_CONNECTING }),
-      ]);
-    });
+  await test.step("two tabs connect", async () => {
+    await signUp(c, "Cid", "cid@example.com");
+    await signUp(d, "Dee", LONG_EMAIL);
+    await Promise.all([openLobby(c), openLobby(d)]);
+    await Promise.all([
+      connectedRow(c, "Dee").waitFor({ timeout: WITHIN_CONNECTING }),
+      connectedRow(d, "Cid").waitFor({ timeout: WITHIN_CONNECTING }),
+    ]);
+  });
 
-    await step("a long e-mail address stays within a small screen's Profile tab", async () => {
-      await d.setViewportSize({ width: 320, height: 640 });
-      await d.getByRole("tab", { name: "Profile" }).click();
-      const email = d.getByText(LONG_EMAIL, { exact: true });
-      const box = (await email.boundingBox())!;
-      assert.ok(box.x >= 0 && box.x + box.width <= 320, `the address spans ${box.x} to ${box.x + box.width}`);
-      await screenshot(d, "profile-small-screen");
-      await d.getByRole("tab", { name: "Chats" }).click();
-      await d.setViewportSize({ width: 390, height: 780 });
-    });
+  await test.step("a long e-mail address stays within a small screen's Profile tab", async () => {
+    await d.setViewportSize({ width: 320, height: 640 });
+    await d.getByRole("tab", { name: "Profile" }).click();
+    const email = d.getByText(LONG_EMAIL, { exact: true });
+    const box = (await email.boundingBox())!;
+    assert.ok(box.x >= 0 && box.x + box.width <= 320, `the address spans ${box.x} to ${box.x + box.width}`);
+    await screenshot(d, "profile-small-screen");
+    await d.getByRole("tab", { name: "Chats" }).click();
+    await d.setViewportSize({ width: 390, height: 780 });
+  });
 
-    await step("a duplicated tab is a new device", async () => {
-      // A tab opened by another starts with a copy of its session, device key and all.
-      const [copy] = await Promise.all([context.waitForEvent("page"), c.evaluate(() => window.open(location.href))]);
-      const duplicate = await watch(copy);
-      await copy.getByRole("heading", { name: "Create Profile" }).waitFor();
-      assert.notEqual(await deviceKeyOf(copy), await deviceKeyOf(c));
-      await c.getByRole("heading", { name: "Chats" }).waitFor();
-      noPageErrors(duplicate);
-      await copy.close();
-    });
+  await test.step("a duplicated tab is a new device", async () => {
+    // A tab opened by another starts with a copy of its session, device key and all.
+    const [copy] = await Promise.all([context.waitForEvent("page"), c.evaluate(() => window.open(location.href))]);
+    const duplicate = await watch(copy);
+    await copy.getByRole("heading", { name: "Create Profile" }).waitFor();
+    assert.notEqual(await deviceKeyOf(copy), await deviceKeyOf(c));
+    await c.getByRole("heading", { name: "Chats" }).waitFor();
+    noPageErrors(duplicate);
+    await copy.close();
+  });
 
-    await step("a tab that hangs without a word is noticed by the heartbeat, on both sides", async () => {
-      const session = await context.newCDPSession(d);
-      // Paused in the debugger the page runs nothing, answers nothing and hides no page, as a hung tab.
-      await session.send("Debugger.enable");
-      await session.send("Debugger.pause");
-      await c.getByText("Offline", { exact: true }).waitFor({ timeout: WITHIN_HEARTBEAT });
-      await screenshot(c, "chats-peer-gone");
-      await session.send("Debugger.resume");
-      await d.getByText("Offline", { exact: true }).waitFor({ timeout: WITHIN_HEARTBEAT });
-      noPageErrors(cid, dee);
-    });
-  } finally {
-    await context.close();
-  }
-}
+  await test.step("a tab that hangs without a word is noticed by the heartbeat, on both sides", async () => {
+    const session = await context.newCDPSession(d);
+    // Paused in the debugger the page runs nothing, answers nothing and hides no page, as a hung tab.
+    await session.send("Debugger.enable");
+    await session.send("Debugger.pause");
+    await c.getByText("Offline", { exact: true }).waitFor({ timeout: WITHIN_HEARTBEAT });
+    await screenshot(c, "chats-peer-gone");
+    await session.send("Debugger.resume");
+    await d.getByText("Offline", { exact: true }).waitFor({ timeout: WITHIN_HEARTBEAT });
+    noPageErrors(cid, dee);
+  });
+});
 
 /** The widest the app's column grows in a wide window, in CSS pixels. */
 const COLUMN_MAX_WIDTH = 560;
-const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 /** A name longer than a phone's header has room for. */
 const BOB = "Bob Alexander Montgomery-Fitzgerald";
 const PASTE_CUT = "The pasted text was cut to 500 characters, the most one message holds.";
@@ -324,12 +284,12 @@ const drawnOutside = (page: Page) =>
       .map((element) => (element as HTMLElement).innerText?.slice(0, 40) || element.tagName),
   );
 
-export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv): Promise<void> {
-  const step = steps(t);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  context.setDefaultTimeout(10_000);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
-  try {
+test.describe(() => {
+  // A desktop's window, not a phone's screen.
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("a desktop browser: keys, focus, the limit, titles, a device's address, wide and small windows", async ({ context, url }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
     const annPage = await context.newPage();
     const annLoad = watchLoad(annPage);
     const ann = await watch(annPage, `${url}/?device=ann-desk`);
@@ -337,7 +297,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
     let bob: Device | undefined;
     const b = () => bob!.page;
 
-    await step("a wide window: the app in a column, the tab titled by its screen, no 404 and no console error", async () => {
+    await test.step("a wide window: the app in a column, the tab titled by its screen, no 404 and no console error", async () => {
       await a.getByRole("heading", { name: "Create Profile" }).waitFor();
       assert.equal(await a.title(), "Create Profile · Nearby Chat");
       const favicon = await a.request.get(`${url}/favicon.ico`);
@@ -356,7 +316,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       assert.deepEqual(annLoad.notFound, []);
     });
 
-    await step("the address keeps the device on every screen; the Profile tab names it and copies its address", async () => {
+    await test.step("the address keeps the device on every screen; the Profile tab names it and copies its address", async () => {
       // The router rewrites the address once it has settled on a screen.
       await a.waitForTimeout(1500);
       assert.equal(addressDevice(a), "ann-desk");
@@ -385,7 +345,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       assert.equal(addressDevice(a), "ann-desk");
     });
 
-    await step("a fresh device's address names it; a name that cannot be one is told", async () => {
+    await test.step("a fresh device's address names it; a name that cannot be one is told", async () => {
       bob = await openDevice(context, url);
       await b().getByRole("heading", { name: "Create Profile" }).waitFor();
       const key = await deviceKeyOf(b());
@@ -409,7 +369,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await odd.page.close();
     });
 
-    await step("opening a chat puts the focus in its field; Enter sends, Shift+Enter breaks the line, the focus stays", async () => {
+    await test.step("opening a chat puts the focus in its field; Enter sends, Shift+Enter breaks the line, the focus stays", async () => {
       await Promise.all([openLobby(a), openLobby(b())]);
       await Promise.all([
         connectedRow(a, BOB).waitFor({ timeout: WITHIN_CONNECTING }),
@@ -435,7 +395,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await b().getByText("Hello from a desk\non two lines", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
     });
 
-    await step("a wide window: no field or bubble wider than the column, the header's name in full", async () => {
+    await test.step("a wide window: no field or bubble wider than the column, the header's name in full", async () => {
       await sendMessage(b(), "Got it, in the other tab.");
       await a.getByText("Got it, in the other tab.", { exact: true }).waitFor({ timeout: WITHIN_CHAT_POLL });
       const long = "A message long enough to run over several lines of a bubble, ".repeat(4).trim();
@@ -452,7 +412,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await screenshot(a, "desktop-chat");
     });
 
-    await step("the limit shows: a counter from 450 characters, a 2,000-character paste cut to 500 and told once", async () => {
+    await test.step("the limit shows: a counter from 450 characters, a 2,000-character paste cut to 500 and told once", async () => {
       // The clipboard serves the page in front only.
       await a.bringToFront();
       await messageField(a).click();
@@ -475,7 +435,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await a.keyboard.press("Backspace");
     });
 
-    await step("a small screen: nothing drawn past its edges", async () => {
+    await test.step("a small screen: nothing drawn past its edges", async () => {
       await a.setViewportSize({ width: 320, height: 640 });
       await a.getByText("And by the button", { exact: true }).waitFor();
       await a.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
@@ -492,7 +452,7 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await openChat(a, BOB);
     });
 
-    await step("the send that fails as the peer's tab closes gives its text back", async () => {
+    await test.step("the send that fails as the peer's tab closes gives its text back", async () => {
       await messageField(a).click();
       await a.keyboard.type("Sent as you left");
       // Paused, Bob's tab confirms nothing, as a tab on its way out.
@@ -507,7 +467,5 @@ export async function desktopTabs(t: TestContext, { browser, url }: ScenarioEnv)
       await chatHeader(a, BOB, "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
       noPageErrors(ann);
     });
-  } finally {
-    await context.close();
-  }
-}
+  });
+});

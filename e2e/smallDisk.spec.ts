@@ -8,22 +8,16 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TestContext } from "node:test";
 
 import { chromium } from "playwright-core";
 
 import { RETRY_MS } from "../store/browser/persistedDatabase";
 import { LAUNCH_ARGS } from "./chromium";
-import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp } from "./device";
+import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, signUp } from "./device";
+import { test } from "./fixtures";
 import { linkedChannelPeer, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
-import { noteWhenShown } from "./tabsUnderLoad";
 import { SLACK_MS, WITHIN_CONNECTING } from "./timing";
-
-export interface SmallDiskEnv {
-  executablePath: string;
-  url: string;
-}
 
 const DISK = "64m";
 /** What the test leaves free for the site's storage once the browser has started. */
@@ -33,14 +27,18 @@ const PADDING = "x".repeat(20_000);
 const STREAM_LENGTH = 1500;
 const FULL = "Saving failed: the browser's storage for this site is full.";
 
-export async function smallDisk(t: TestContext, { executablePath, url }: SmallDiskEnv): Promise<void> {
+test("a small disk fills during a stream: the tabs say so, keep working, and reopen with every message once there is room", async ({
+  executablePath,
+  url,
+}) => {
   const disk = mkdtempSync(join(tmpdir(), "nearby-chat-small-disk-"));
   try {
     execFileSync("mount", ["-t", "tmpfs", "-o", `size=${DISK}`, "tmpfs", disk], { stdio: "pipe" });
   } catch (error) {
     rmSync(disk, { recursive: true, force: true });
-    t.skip(`a small disk cannot be mounted here (mount -t tmpfs needs root, as CI runs): ${String(error).split("\n")[0]}`);
-    return;
+    const why = `a small disk cannot be mounted here (mount -t tmpfs needs root, as CI runs): ${String(error).split("\n")[0]}`;
+    console.log(`skipped: ${why}`);
+    test.skip(true, why);
   }
   const filler = join(disk, "filler");
   const context = await chromium.launchPersistentContext(join(disk, "profile"), {
@@ -66,7 +64,7 @@ export async function smallDisk(t: TestContext, { executablePath, url }: SmallDi
     const { failures, confirmed, startedAt, endedAt } = await zed.call("stream", `disk ${PADDING}`, STREAM_LENGTH, 4);
     await ann.page.getByText(FULL).first().waitFor();
     const shownAt = (await fullShownAt())!;
-    t.diagnostic(`the disk was full ${shownAt - startedAt} ms into a stream of ${endedAt - startedAt} ms; ${confirmed} of ${STREAM_LENGTH} confirmed`);
+    console.log(`the disk was full ${shownAt - startedAt} ms into a stream of ${endedAt - startedAt} ms; ${confirmed} of ${STREAM_LENGTH} confirmed`);
     assert.ok(shownAt < endedAt, "the disk filled during the stream");
     // The tabs keep working: the rest of the stream went through.
     assert.deepEqual(failures, []);
@@ -97,4 +95,4 @@ export async function smallDisk(t: TestContext, { executablePath, url }: SmallDi
     execFileSync("umount", [disk]);
     rmSync(disk, { recursive: true, force: true });
   }
-}
+});

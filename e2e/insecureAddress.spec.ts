@@ -8,16 +8,12 @@ import { chromium } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage } from "./device";
+import { test } from "./fixtures";
 import { WITHIN_CHAT_POLL } from "./timing";
-
-export interface InsecureEnv {
-  executablePath: string;
-  url: string;
-}
 
 const HOST = "chat.test";
 
-export async function insecureAddress({ executablePath, url }: InsecureEnv): Promise<void> {
+test("at an address that is not a secure context, with no Web Locks, tabs are still one device each and chat", async ({ executablePath, url }) => {
   const browser = await chromium.launch({ executablePath, args: [...LAUNCH_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
@@ -45,4 +41,4 @@ export async function insecureAddress({ executablePath, url }: InsecureEnv): Pro
   } finally {
     await browser.close();
   }
-}
+});
