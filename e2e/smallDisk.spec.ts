@@ -26,6 +26,8 @@ const ROOM_BYTES = 6 * 1024 * 1024;
 const PADDING = "x".repeat(20_000);
 const STREAM_LENGTH = 1500;
 const FULL = "Saving failed: the browser's storage for this site is full.";
+/** A localStorage entry of the test's own: the browser drops the site's localStorage as a whole. */
+const MARKER = "small-disk-test-marker";
 
 test("a small disk fills during a stream: the tabs say so, keep working, and reopen with every message once there is room", async ({
   executablePath,
@@ -53,6 +55,7 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     await signUp(ann.page, "Ann", "ann@example.com");
     await signUp(bob.page, "Bob", "bob@example.com");
     const keys = [(await deviceKeyOf(ann.page))!, (await deviceKeyOf(bob.page))!];
+    await ann.page.evaluate((marker) => localStorage.setItem(marker, "1"), MARKER);
     await openLobby(ann.page);
     const zed = await linkedChannelPeer(context, url, ann.page, WITHIN_CONNECTING);
     const heard = listenSent(zed.page);
@@ -77,7 +80,14 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     for (const key of keys) {
       const reopened = await context.newPage();
       await reopened.goto(`${url}/?device=${key}`);
-      await reopened.getByRole("heading", { name: "Chats" }).waitFor();
+      // Chromium, its commits to the full disk failing, may drop the site's localStorage, which holds
+      // the sign-in's marker: the device then opens on Create Profile with its database whole.
+      if (await reopened.evaluate((marker) => localStorage.getItem(marker) === null, MARKER)) {
+        console.log(`the browser dropped the site's localStorage: ${key === keys[0] ? "Ann" : "Bob"}'s device opens on Create Profile`);
+        await reopened.getByRole("heading", { name: "Create Profile" }).waitFor();
+      } else {
+        await reopened.getByRole("heading", { name: "Chats" }).waitFor();
+      }
       const stored = await openStoredDatabase(reopened, key);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
       if (key === keys[0]) {
