@@ -5,7 +5,7 @@ import type { TestContext } from "node:test";
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
+import { DELIVERY_WAIT_MS } from "../nearby/transport/channelDelivery";
 import { connectedRow, deviceKeyOf, messageField, openDevice, openLobby, sendButton, sendMessage, signUp, typeInto, type Device } from "./device";
 import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";

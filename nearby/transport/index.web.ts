@@ -8,6 +8,8 @@ import type { NearbyTransport } from "./nearbyTransport";
  */
 export const transport: NearbyTransport = createBroadcastTransport({
   deviceKey: deviceKey(),
+  page: window,
   tabLives: (endpointId) => deviceTabLives(endpointId),
+  now: Date.now,
   log: console,
 });
