@@ -1,6 +1,7 @@
 import { deviceKey, deviceTabLives } from "../../lib/deviceKey.web";
 import { createBroadcastTransport } from "./broadcastTransport";
 import type { NearbyTransport } from "./nearbyTransport";
+import type { TransportModule } from "./transportModule";
 
 /**
  * In the browser the tab's device key is its endpoint id, the other tabs of the origin are in
@@ -13,3 +14,5 @@ export const transport: NearbyTransport = createBroadcastTransport({
   now: Date.now,
   log: console,
 });
+
+void ({ transport } satisfies TransportModule);
