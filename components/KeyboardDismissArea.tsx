@@ -1,6 +1,6 @@
 import { Keyboard, Pressable } from "react-native";
 
-import type { KeyboardDismissAreaProps } from "./keyboardDismissAreaProps";
+import type { KeyboardDismissAreaModule, KeyboardDismissAreaProps } from "./keyboardDismissAreaModule";
 
 /** An area whose tap, anywhere outside a field, puts the on-screen keyboard away. */
 export function KeyboardDismissArea({ style, children }: KeyboardDismissAreaProps) {
@@ -10,3 +10,5 @@ export function KeyboardDismissArea({ style, children }: KeyboardDismissAreaProp
     </Pressable>
   );
 }
+
+void ({ KeyboardDismissArea } satisfies KeyboardDismissAreaModule);

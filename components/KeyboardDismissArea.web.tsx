@@ -1,6 +1,6 @@
 import { View } from "react-native";
 
-import type { KeyboardDismissAreaProps } from "./keyboardDismissAreaProps";
+import type { KeyboardDismissAreaModule, KeyboardDismissAreaProps } from "./keyboardDismissAreaModule";
 
 /**
  * A browser has no on-screen keyboard to put away, and a click elsewhere blurs a field by itself.
@@ -9,3 +9,5 @@ import type { KeyboardDismissAreaProps } from "./keyboardDismissAreaProps";
 export function KeyboardDismissArea({ style, children }: KeyboardDismissAreaProps) {
   return <View style={style}>{children}</View>;
 }
+
+void ({ KeyboardDismissArea } satisfies KeyboardDismissAreaModule);

@@ -1,6 +1,6 @@
 // How long the browser tests wait for what the app does on its own periods.
 import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
-import { BUSY_TAB_LIMIT_MS, HEARTBEAT_MS } from "../nearby/transport/broadcastTransport";
+import { BUSY_TAB_LIMIT_MS, HEARTBEAT_MS } from "../nearby/transport/channelLinks";
 
 // The screens reload the store on these periods while they are shown.
 export const CHATS_POLL_MS = 3000;

@@ -6,6 +6,7 @@ import { failureMessage } from "../store/result";
 import type { Profile } from "../store/schema";
 import { connectionFailureText, failureKind } from "./connectionFailure";
 import { createContacts } from "./contacts";
+import { createLinkEnding } from "./linkEnding";
 import { shown } from "./peerText";
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
@@ -44,6 +45,7 @@ const ignore = () => {};
 export function createLobby({ transport, authService, PeerService, connectedEndpoints, random, log }: LobbyDeps) {
   const state: LobbyState = { connectedEndpoints, localEndpointId: "", listenerSubscriptions: [] };
   const contacts = createContacts(state.connectedEndpoints);
+  const ending = createLinkEnding({ transport, PeerService, connectedEndpoints: state.connectedEndpoints, contacts });
   /** The start under way, which a second start joins. */
   let starting: Promise<{ success: true; message: string }> | undefined;
 
@@ -62,52 +64,6 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return compareUnits(state.localEndpointId, endpointId) < 0 ? "me" : "them";
   }
 
-  function disconnectQuietly(endpointId: string) {
-    transport.disconnect(endpointId).catch(ignore);
-  }
-
-  function dropConnectedEndpoints() {
-    state.connectedEndpoints.forEach(disconnectQuietly);
-    state.connectedEndpoints.clear();
-    contacts.forgetAll();
-  }
-
-  /** Ends the links the store still holds as connected. */
-  async function disconnectStoredLinks() {
-    try {
-      for (const peer of await PeerService.getAllPeers()) {
-        if (peer.isConnected && peer.endpointId) disconnectQuietly(peer.endpointId);
-      }
-    } catch {
-      // Without the list there is nothing more to disconnect; the flags are still cleared after.
-    }
-  }
-
-  /** What ends the antennas and every link, in order. */
-  const endingSteps = [
-    () => transport.stopAdvertise(),
-    () => transport.stopDiscovery(),
-    async () => dropConnectedEndpoints(),
-    disconnectStoredLinks,
-    () => PeerService.disconnectAllPeers(),
-  ];
-
-  /** Ends what an earlier lobby left behind; the first failure ends the clean-up, silently. */
-  async function cleanUp() {
-    try {
-      for (const step of endingSteps) await step();
-    } catch {
-      // A lobby that cannot be cleaned up fully can still start.
-    }
-  }
-
-  /** Ends the antennas and every link, and marks every stored peer disconnected: each step runs, the first failure is raised. */
-  async function endLinks() {
-    const failures: unknown[] = [];
-    for (const step of endingSteps) await step().catch((failure: unknown) => void failures.push(failure));
-    if (failures.length > 0) throw failures[0];
-  }
-
   /** A start while one runs joins it: one advertising and one discovery, one outcome for both. */
   function startLobby() {
     starting ??= runStart().finally(() => (starting = undefined));
@@ -118,7 +74,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     try {
       const profile = await readProfile();
       if (!profile) throw new Error("No local profile found. Please register first.");
-      await cleanUp();
+      await ending.cleanUp();
       state.localEndpointId = await transport.startAdvertise(profile.name, P2P_CLUSTER);
       try {
         await transport.startDiscovery(profile.name, P2P_CLUSTER);
@@ -141,7 +97,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       log.error("Failed to stop antennas:", error);
       throw error;
     }
-    dropConnectedEndpoints();
+    ending.dropConnectedEndpoints();
     log.log("Lobby antennas and sockets shut down.");
     return { success: true as const };
   }
@@ -250,7 +206,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     return profile ? initiator(profile, name, endpointId) !== "them" : false;
   }
 
-  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection, endLinks };
+  const p2pService = { startLobby, stopLobby, connectToPeer, initListeners, shouldIInitiateConnection, endLinks: ending.endLinks };
   return { p2pService, state };
 }
 export type P2pService = ReturnType<typeof createLobby>["p2pService"];

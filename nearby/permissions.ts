@@ -3,6 +3,7 @@ import { PermissionsAndroid, Platform } from "react-native";
 
 import { createPermissionCheck } from "./androidPermissions";
 import type { EnsureNearbyPermissions } from "./permissionCheck";
+import type { PermissionsModule } from "./permissionsModule";
 
 export const ensureNearbyPermissions: EnsureNearbyPermissions = createPermissionCheck({
   locationServicesEnabled: () => Location.hasServicesEnabledAsync(),
@@ -11,3 +12,5 @@ export const ensureNearbyPermissions: EnsureNearbyPermissions = createPermission
   requestPermissions: (permissions) => PermissionsAndroid.requestMultiple(permissions),
   grantedResult: PermissionsAndroid.RESULTS.GRANTED,
 });
+
+void ({ ensureNearbyPermissions } satisfies PermissionsModule);

@@ -1,9 +1,12 @@
 import * as SecureStore from "expo-secure-store";
 
 import type { KeyValueStore } from "./keyValueStore";
+import type { SecureStoreModule } from "./secureStoreModule";
 
 export const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
+
+void ({ secureStore } satisfies SecureStoreModule);

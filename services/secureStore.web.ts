@@ -1,5 +1,6 @@
 import { deviceKey } from "../lib/deviceKey.web";
 import type { KeyValueStore } from "./keyValueStore";
+import type { SecureStoreModule } from "./secureStoreModule";
 import { createPrefixedStore } from "./prefixedStore";
 
 /**
@@ -8,3 +9,5 @@ import { createPrefixedStore } from "./prefixedStore";
  * read: NOT secret. The app only keeps a marker that a profile exists here.
  */
 export const secureStore: KeyValueStore = createPrefixedStore(window.localStorage, `nearby-chat/${deviceKey()}/`);
+
+void ({ secureStore } satisfies SecureStoreModule);

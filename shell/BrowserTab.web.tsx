@@ -2,6 +2,7 @@ import { useEffect } from "react";
 
 import { deviceKeyNotice } from "../lib/deviceKey.web";
 import { useAuth } from "./auth";
+import type { BrowserTabModule } from "./browserTabModule";
 import { useToast } from "./ToastProvider";
 
 const APP = "Nearby Chat";
@@ -34,3 +35,5 @@ export function BrowserTab() {
 
   return null;
 }
+
+void ({ BrowserTab } satisfies BrowserTabModule);

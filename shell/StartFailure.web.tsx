@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colors } from "../components/colors";
 import { deviceKey } from "../lib/deviceKey.web";
 import { exportDeviceRecords, startDeviceAgain } from "../store/browser/tabDatabase";
+import type { StartFailureModule } from "./startFailureModule";
 
 /**
  * Why the app cannot start in this tab, and two ways out of a device whose stored records it
@@ -51,3 +52,5 @@ const styles = StyleSheet.create({
   button: { borderRadius: 8, backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 12, minWidth: 240, alignItems: "center" },
   label: { fontSize: 16, color: colors.white, fontWeight: "600" },
 });
+
+void ({ StartFailure } satisfies StartFailureModule);

@@ -2,6 +2,7 @@ import { drizzle } from "drizzle-orm/expo-sqlite/driver";
 import { openDatabaseSync } from "expo-sqlite";
 
 import { DATABASE_NAME, openOnFirstUse, type AppDatabase, type OnSaveChange } from "./database";
+import type { DbModule } from "./dbModule";
 
 export const db: AppDatabase = openOnFirstUse(() => drizzle(openDatabaseSync(DATABASE_NAME)));
 
@@ -10,3 +11,5 @@ export const onSaveChange: OnSaveChange = () => () => {};
 
 /** The phone's engine opens its file itself and has nothing to tell. */
 export const storeNotice = async (): Promise<string | undefined> => undefined;
+
+void ({ db, onSaveChange, storeNotice } satisfies DbModule);

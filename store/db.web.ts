@@ -1,5 +1,6 @@
 import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
 import { openedLater, openOnFirstUse, savedLater, type AppDatabase, type OnSaveChange } from "./database";
+import type { DbModule } from "./dbModule";
 
 let prepared: TabDatabase | undefined;
 let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
@@ -53,3 +54,5 @@ export const storeNotice = (): Promise<string | undefined> =>
     (database) => database.notice,
     () => undefined,
   );
+
+void ({ db, onSaveChange, storeNotice } satisfies DbModule);

@@ -21,7 +21,7 @@ const handshake = (deviceKey: string, name: string) =>
  * does, and sends its handshake once linked. The app's tab decides who asks.
  */
 async function openPeer(deviceKey: string, name: string): Promise<void> {
-  const transport = createBroadcastTransport({ deviceKey, log: console });
+  const transport = createBroadcastTransport({ deviceKey, page: window, now: Date.now, log: console });
   const disconnections: string[] = [];
   transport.onInvitationReceived(({ peerId }) => void transport.acceptConnection(peerId));
   transport.onDisconnected(({ peerId }) => void disconnections.push(peerId));

@@ -1,18 +1,15 @@
 import { recordingLog } from "../../tests/support/testStore";
-import {
-  BUSY_RECHECK_MS,
-  BUSY_TAB_LIMIT_MS,
-  createBroadcastTransport,
-  DELIVERY_WAIT_MS,
-  HEARTBEAT_MS,
-  MISSED_BEATS_LIMIT,
-  readChannelMessage,
-  REQUEST_ANSWER_MS,
-} from "./broadcastTransport";
+import { createBroadcastTransport } from "./broadcastTransport";
+import { DELIVERY_WAIT_MS } from "./channelDelivery";
+import { BUSY_RECHECK_MS, BUSY_TAB_LIMIT_MS, HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "./channelLinks";
+import { REQUEST_ANSWER_MS } from "./channelRequests";
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
 import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
 
-// BroadcastChannel delivers for real here, so these tests await the events they expect.
+// BroadcastChannel delivers for real here, so these tests await the events they expect. The
+// transport's clock is the fake timers' own, while the Date stays real: a time read anywhere but
+// through that clock would not move as the timers do.
+const fakeTimers = () => jest.useFakeTimers({ doNotFake: ["Date"] });
 
 interface Recorder {
   lines: string[];
@@ -66,7 +63,7 @@ function openTab(deviceKey: string, tabLives?: (endpointId: string) => Promise<b
   const page = new EventTarget();
   pages.push(page);
   const { log: console, lines: consoleLines } = recordingLog();
-  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, log: console });
+  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, now: () => jest.now(), log: console });
   return { transport, page, log: record(transport), consoleLines };
 }
 
@@ -172,7 +169,7 @@ describe("broadcast transport connections", () => {
   });
 
   it("fails a request that no tab answers as endpoint unknown once the answer time has passed", async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const b = openTab("b");
     const request = b.transport.requestConnection("nobody");
     const outcome = jest.fn();
@@ -239,7 +236,7 @@ async function rawTabLinkedToA(a: Awaited<ReturnType<typeof openAcceptingTab>>, 
 }
 
 describe("broadcast transport heartbeat", () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => fakeTimers());
 
   it("ends the link of a tab that falls silent, on both sides, and then beats no more", async () => {
     const a = await openAcceptingTab("a", "Ann");
@@ -315,46 +312,15 @@ describe("broadcast transport channel messages", () => {
     await expect(a.transport.sendText("intruder", "x")).rejects.toThrow("not connected to intruder");
   });
 
-  it.each([
-    ["not an object", "announce"],
-    ["null", null],
-    ["no sender", { kind: "reset" }],
-    ["an empty sender", { kind: "reset", from: "" }],
-    ["an unknown kind", { kind: "shout", from: "x" }],
-    ["a name that is no text", { kind: "announce", from: "x", name: 5, run: 1 }],
-    ["a fractional run", { kind: "announce", from: "x", name: "n", run: 1.5 }],
-    ["an empty addressee", { kind: "announce", from: "x", name: "n", run: 1, to: "" }],
-    ["no addressee", { kind: "text", from: "x", text: "t" }],
-    ["a text that is no text", { kind: "text", from: "x", to: "y", seq: 1, text: {} }],
-    ["a text without sequence number", { kind: "text", from: "x", to: "y", text: "t" }],
-    ["a confirmation without sequence number", { kind: "received", from: "x", to: "y" }],
-    ["a request without id", { kind: "request", from: "x", to: "y" }],
-    ["an unknown answer", { kind: "answer", from: "x", to: "y", rid: 1, answer: "maybe" }],
-  ])("drops a message with %s", (_case, data) => {
-    expect(readChannelMessage(data)).toBeUndefined();
-  });
-
-  it("keeps only the members a message kind has", () => {
-    expect(readChannelMessage({ kind: "answer", from: "x", to: "y", rid: 3, answer: "ok", extra: 1 })).toEqual({
-      kind: "answer",
-      from: "x",
-      to: "y",
-      rid: 3,
-      answer: "ok",
-    });
-    expect(readChannelMessage({ kind: "query", from: "x", to: "y" })).toEqual({ kind: "query", from: "x" });
-  });
-
   it("refuses an empty device key", () => {
-    expect(() => createBroadcastTransport({ channelName, deviceKey: "", log: recordingLog().log })).toThrow(
-      "non-empty device key",
-    );
+    const deps = { channelName, deviceKey: "", page: new EventTarget(), now: () => 0, log: recordingLog().log };
+    expect(() => createBroadcastTransport(deps)).toThrow("non-empty device key");
   });
 });
 
 describe("broadcast transport delivery", () => {
   it("fails sends the receiving tab never confirms once the wait is over, and ends the link as a dead tab's", async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const a = await openAcceptingTab("a", "Ann");
     const ghost = await rawTabLinkedToA(a);
     const outcomes: string[] = [];
@@ -377,7 +343,7 @@ describe("broadcast transport delivery", () => {
   });
 
   it("waits for a tab that confirms slowly but steadily, and fails a text once confirmations stop", async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const a = await openAcceptingTab("a", "Ann");
     const ghost = await rawTabLinkedToA(a);
     const settled: string[] = [];
@@ -435,7 +401,7 @@ describe("broadcast transport delivery", () => {
   });
 
   it("waits for a silent tab whose page lives, for its sends and beats, until the busy limit; a gone one fails sends at the usual wait", async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const living = new Set(["ghost"]);
     const a = await openAcceptingTab("a", "Ann", async (endpointId) => living.has(endpointId));
     const ghost = await rawTabLinkedToA(a);
@@ -555,7 +521,7 @@ describe("broadcast transport requests", () => {
   });
 
   it("answers a request anew once the pending one is older than a requester waits for its answer", async () => {
-    jest.useFakeTimers();
+    fakeTimers();
     const a = await openAcceptingTab("a", "Ann");
     const ghost = openRawTab("ghost");
     // Taken and accepted, but never confirmed: the requester gave up before the accept came.

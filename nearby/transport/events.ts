@@ -16,6 +16,9 @@ export interface TransportEventMap {
   textReceived: TextReceivedEvent;
 }
 
+/** Tells the app of an event in its turn, never inside the call that caused it. */
+export type Emit = <K extends keyof TransportEventMap>(kind: K, event: TransportEventMap[K]) => void;
+
 type TransportHandlers = Pick<
   NearbyTransport,
   "onPeerFound" | "onInvitationReceived" | "onConnected" | "onDisconnected" | "onTextReceived"

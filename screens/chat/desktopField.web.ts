@@ -1,13 +1,7 @@
 import { useEffect, type RefObject } from "react";
 import type { TextInput, TextInputProps } from "react-native";
 
-interface Options {
-  /** Enter without Shift: what the send button does. */
-  onEnter: () => void;
-  limit: number;
-  /** A paste that the field's limit cut short. */
-  onPasteCut: () => void;
-}
+import type { DesktopFieldModule, DesktopFieldOptions } from "./desktopFieldModule";
 
 /** What a key press in a browser's field carries beyond React Native's `key`. */
 interface BrowserKeyPress {
@@ -26,7 +20,7 @@ export function pasteIsCut(field: { value: string; selectionStart: number | null
  * A desktop's ways in the message field: it takes the focus when the chat opens and after a
  * send, Enter sends and Shift+Enter breaks the line, and a paste that the limit cuts short is told.
  */
-export function useDesktopField(field: RefObject<TextInput | null>, { onEnter, limit, onPasteCut }: Options) {
+export function useDesktopField(field: RefObject<TextInput | null>, { onEnter, limit, onPasteCut }: DesktopFieldOptions) {
   useEffect(() => {
     // In the browser the field is its text area.
     const area = field.current as unknown as HTMLTextAreaElement | null;
@@ -50,3 +44,5 @@ export function useDesktopField(field: RefObject<TextInput | null>, { onEnter, l
   };
   return { fieldProps, keepFocus: () => field.current?.focus() };
 }
+
+void ({ useDesktopField } satisfies DesktopFieldModule);

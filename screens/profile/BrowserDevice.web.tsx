@@ -5,6 +5,7 @@ import { Ionicon } from "../../components/Icon";
 import { DEVICE_PARAMETER, deviceKey } from "../../lib/deviceKey.web";
 import { useToast } from "../../shell/ToastProvider";
 import { failureMessage } from "../../store/result";
+import type { BrowserDeviceModule } from "./browserDeviceModule";
 import { cardStyles, MONOSPACE } from "./cardStyles";
 
 /** The address that opens this tab's device again, from any tab of this browser. */
@@ -73,3 +74,5 @@ const styles = StyleSheet.create({
   copyText: { fontSize: 14, fontWeight: "600", color: colors.accent },
   note: { fontSize: 13, lineHeight: 18, color: colors.muted },
 });
+
+void ({ BrowserDevice } satisfies BrowserDeviceModule);

@@ -6,3 +6,8 @@ export interface KeyboardDismissAreaProps {
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
+
+/** What `KeyboardDismissArea.tsx` and `KeyboardDismissArea.web.tsx` export; each twin checks its exports against it. */
+export interface KeyboardDismissAreaModule {
+  KeyboardDismissArea: (props: KeyboardDismissAreaProps) => ReactNode;
+}

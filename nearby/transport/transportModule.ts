@@ -1,0 +1,6 @@
+import type { NearbyTransport } from "./nearbyTransport";
+
+/** What the transport's entry exports on each platform (`index.native.ts`, `index.web.ts`); each twin checks its exports against it. */
+export interface TransportModule {
+  transport: NearbyTransport;
+}
