@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-import { DELIVERY_WAIT_MS } from "../nearby/transport/broadcastTransport";
+import { DELIVERY_WAIT_MS } from "../nearby/transport/channelDelivery";
 import {
   connectedRow,
   deviceKeyOf,
