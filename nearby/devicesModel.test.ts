@@ -399,4 +399,5 @@ it("people, their devices and the radio: nothing misdelivered, one identity per 
     }),
     { numRuns: RUNS },
   );
-});
+  // A thousand runs take 25–65 s, with every other suite sharing the machine.
+}, 240_000);
