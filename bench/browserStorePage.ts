@@ -27,7 +27,7 @@ const LOADS = 5;
 const START_NAMES = { folded: "bench-start/p2p_chat.db", journalled: "bench-start-journal/p2p_chat.db" };
 const WHOLE_NAME = "bench-start-whole/p2p_chat.db";
 
-const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
+const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0, "at once");
 
 /** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
 async function writeTimes(database: Database): Promise<{ times: number[]; bytes: number[] }> {
@@ -57,9 +57,9 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   // The same engine, set up as the store sets it up, with nothing saved: the difference is the saving alone.
   const plain = await writeTimes(restoreDatabase(SQL, { foldedUpTo: 0, file, journal: [] }, quiet).engine);
 
-  // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
+  // What a fold costs, from the copy of the file to the commit of its chunks, handed over at the background's pace (an upper bound on its main-thread time).
   const foldStart = performance.now();
-  await seed(files, `${name}-fold`, new SQL.Database(file).export());
+  await files.fold(`${name}-fold`, chunksOf(new SQL.Database(file).export()), 0, "a chunk a task");
   const foldMs = performance.now() - foldStart;
   const foldEvery = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
   const entryBytes = median(stored.bytes);

@@ -16,7 +16,7 @@ async function openReceiver() {
   const SQL = await initSqlJs({ locateFile: () => "/sql-wasm.wasm" });
   const files = await openIndexedDbFiles();
   const name = `flood-alone-${Date.now()}/p2p_chat.db`;
-  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0);
+  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0, "at once");
   const persisted = await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet });
   return receiver(persisted.database);
 }

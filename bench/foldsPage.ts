@@ -22,7 +22,7 @@ const locateFile = () => "/sql-wasm.wasm";
 async function seedDevice(name: string, messageCount: number): Promise<number> {
   const SQL = await initSqlJs({ locateFile });
   const file = await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, messageCount);
-  await (await openIndexedDbFiles()).fold(name, chunksOf(file), 0);
+  await (await openIndexedDbFiles()).fold(name, chunksOf(file), 0, "at once");
   return file.byteLength;
 }
 

@@ -50,9 +50,12 @@ export interface DatabaseFiles {
   append(name: string, entries: JournalEntry[]): Promise<void>;
   /**
    * Replaces the folded copy, which holds the entries up to `upTo`, and drops the whole journal:
-   * an entry made after the fold is stored after it. The chunks may be views of one buffer.
+   * an entry made after the fold is stored after it. The chunks may be views of one buffer. At
+   * the pace of "a chunk a task" each chunk is checked and handed to the browser in a task of its
+   * own, so that none holds the page for the whole file; "at once", all in the caller's task, as
+   * a page that may be going away needs.
    */
-  fold(name: string, chunks: Uint8Array[], upTo: number): Promise<void>;
+  fold(name: string, chunks: Uint8Array[], upTo: number, pace: FoldPace): Promise<void>;
   /** Copies every stored record of the file, as it is, under another name that nothing overwrites. */
   keepAside(name: string): Promise<void>;
   /** Every stored record of the file as it is, chunks as base64, as a JSON text for a person to take away. */
@@ -60,6 +63,8 @@ export interface DatabaseFiles {
   /** Keeps the file's records aside, then removes them: the file starts anew. */
   startAgain(name: string): Promise<void>;
 }
+
+export type FoldPace = "a chunk a task" | "at once";
 
 /** No stored value comes near a browser's limit for one value (about 133 MB in Chromium). */
 export const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -393,9 +398,10 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     }
     foldOwed = false;
     const upTo = nextSeq - 1;
-    // Space that deleted rows left is given back, so the copy holds the live rows only.
-    const free = engine.exec("PRAGMA freelist_count")[0]?.values[0]?.[0];
-    if (typeof free === "number" && free > 0) engine.exec("VACUUM");
+    // Space that deleted rows left is given back once it is a good part of the copy: a VACUUM holds
+    // the page for longer than the export, and the next rows take up the free pages anyway.
+    const [free = 0, pages = 0] = engine.exec("PRAGMA freelist_count; PRAGMA page_count").map((result) => Number(result.values[0]?.[0]));
+    if (free * FOLD_SHARE > pages) engine.exec("VACUUM");
     const bytes = engine.export();
     // Exporting closes and reopens the engine, which forgets its locking mode.
     holdLock(engine);
@@ -404,7 +410,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     journalBytes = 0;
     foldsInFlight++;
     saving(
-      files.fold(name, chunks, upTo).then(
+      files.fold(name, chunks, upTo, besideOneInFlight ? "at once" : "a chunk a task").then(
         () => {
           foldsInFlight--;
           if (foldOwed) foldTimer ??= setTimeout(fold, 0);

@@ -1,4 +1,5 @@
-import { foldRecord, storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
+import { crc32 } from "../../lib/crc32";
+import { storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
 import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
 
 /** Chromium refuses one stored value over about this many bytes. */
@@ -53,11 +54,12 @@ export function memoryDatabaseFiles() {
       const file = fileOf(name);
       for (const entry of structuredClone(entries)) file.journal.set(entry.seq, entry);
     },
+    // Every call lands whole at once here, at either pace.
     async fold(name, chunks, upTo) {
       check(chunks);
       const file = fileOf(name);
       file.chunks = chunks.map((chunk) => chunk.slice());
-      file.fold = foldRecord(chunks, upTo);
+      file.fold = { upTo, count: chunks.length, crcs: chunks.map(crc32) };
       file.journal.clear();
     },
     async keepAside(name) {
