@@ -1,7 +1,7 @@
 /**
  * Sixteen tables of 256: TABLES[k * 256 + b] is the CRC-32 of byte b followed by k zero bytes, so
  * sixteen bytes are taken in one step of sixteen look-ups ("slicing by 16") rather than sixteen
- * steps of one: about four times as fast, which is what checking a whole file at open costs.
+ * steps of one: several times as fast, which is what checking a whole file at open costs.
  */
 const TABLES = (() => {
   const tables = new Int32Array(16 * 256);
@@ -18,27 +18,35 @@ const TABLES = (() => {
 export function crc32(bytes: Uint8Array): number {
   const t = TABLES;
   let crc = -1;
-  let i = 0;
-  for (const end = bytes.length - 16; i <= end; i += 16) {
-    const first = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+  let at = 0;
+  // Up to a multiple of four in the buffer byte by byte, the rest four bytes a word, least
+  // significant first, as the machine keeps them (the engine's WebAssembly already needs a
+  // little-endian one). The loops stay plain: a closure over the sum or an array in the step costs twice the time.
+  for (; at < bytes.length && (bytes.byteOffset + at) % 4 !== 0; at++) crc = t[(crc ^ bytes[at]!) & 0xff]! ^ (crc >>> 8);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + at, Math.floor((bytes.length - at) / 16) * 4);
+  for (let w = 0; w < words.length; w += 4) {
+    const a = crc ^ words[w]!;
+    const b = words[w + 1]!;
+    const c = words[w + 2]!;
+    const d = words[w + 3]!;
     crc =
-      t[15 * 256 + (first & 0xff)]! ^
-      t[14 * 256 + ((first >>> 8) & 0xff)]! ^
-      t[13 * 256 + ((first >>> 16) & 0xff)]! ^
-      t[12 * 256 + (first >>> 24)]! ^
-      t[11 * 256 + bytes[i + 4]!]! ^
-      t[10 * 256 + bytes[i + 5]!]! ^
-      t[9 * 256 + bytes[i + 6]!]! ^
-      t[8 * 256 + bytes[i + 7]!]! ^
-      t[7 * 256 + bytes[i + 8]!]! ^
-      t[6 * 256 + bytes[i + 9]!]! ^
-      t[5 * 256 + bytes[i + 10]!]! ^
-      t[4 * 256 + bytes[i + 11]!]! ^
-      t[3 * 256 + bytes[i + 12]!]! ^
-      t[2 * 256 + bytes[i + 13]!]! ^
-      t[256 + bytes[i + 14]!]! ^
-      t[bytes[i + 15]!]!;
+      t[15 * 256 + (a & 0xff)]! ^
+      t[14 * 256 + ((a >>> 8) & 0xff)]! ^
+      t[13 * 256 + ((a >>> 16) & 0xff)]! ^
+      t[12 * 256 + (a >>> 24)]! ^
+      t[11 * 256 + (b & 0xff)]! ^
+      t[10 * 256 + ((b >>> 8) & 0xff)]! ^
+      t[9 * 256 + ((b >>> 16) & 0xff)]! ^
+      t[8 * 256 + (b >>> 24)]! ^
+      t[7 * 256 + (c & 0xff)]! ^
+      t[6 * 256 + ((c >>> 8) & 0xff)]! ^
+      t[5 * 256 + ((c >>> 16) & 0xff)]! ^
+      t[4 * 256 + (c >>> 24)]! ^
+      t[3 * 256 + (d & 0xff)]! ^
+      t[2 * 256 + ((d >>> 8) & 0xff)]! ^
+      t[256 + ((d >>> 16) & 0xff)]! ^
+      t[d >>> 24]!;
   }
-  for (; i < bytes.length; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  for (at += words.length * 4; at < bytes.length; at++) crc = t[(crc ^ bytes[at]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
