@@ -1,4 +1,4 @@
-import type { BindParams, Database, SqlJsStatic } from "sql.js";
+import type { BindParams, Database, SqlJsStatic, Statement } from "sql.js";
 
 import { crc32 } from "../../lib/crc32";
 import type { Log } from "../../lib/log";
@@ -134,6 +134,43 @@ export function chunksOf(bytes: Uint8Array): Uint8Array[] {
 const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
 
 /**
+ * The row changes of a replay, each text prepared once and run again for every entry that ran it
+ * (a journal is mostly the same few statements with other values): preparing a statement costs
+ * the engine more than running it. A text of several statements runs whole, each time.
+ */
+function preparedStatements(engine: Database) {
+  const prepared = new Map<string, Statement | undefined>();
+  function statementFor(sql: string): Statement | undefined {
+    if (prepared.has(sql)) return prepared.get(sql);
+    const statement = engine.prepare(sql);
+    // The engine prepares the first statement of a text; its own text tells whether that is all of it.
+    const whole = sql.slice(statement.getSQL().length).trim() === "";
+    if (!whole) statement.free();
+    prepared.set(sql, whole ? statement : undefined);
+    return whole ? statement : undefined;
+  }
+  return {
+    run(sql: string, params: BindParams | undefined) {
+      const statement = statementFor(sql);
+      if (statement === undefined) {
+        engine.exec(sql, params);
+        return;
+      }
+      try {
+        // Steps once, which makes all of a row change's changes, and resets, which clears its values.
+        statement.run(params);
+      } catch (error) {
+        statement.reset();
+        throw error;
+      }
+    },
+    free() {
+      for (const statement of prepared.values()) statement?.free();
+    },
+  };
+}
+
+/**
  * No other connection ever opens the in-memory file, so the engine keeps its lock between
  * transactions instead of probing the (in-memory) file system for locks and journals at each.
  */
@@ -223,6 +260,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   function replay(stop: number) {
     const engine = new SQL.Database(stored.file);
     holdLock(engine);
+    const rowChanges = preparedStatements(engine);
     let lastSeq = stored.foldedUpTo;
     let journalBytes = 0;
     let batching = false;
@@ -246,9 +284,11 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
         break;
       }
       for (const { sql, params, failed } of entry.statements) {
-        batch(!failed && BATCHED.test(sql));
+        const rowChange = !failed && BATCHED.test(sql);
+        batch(rowChange);
         try {
-          engine.exec(sql, params);
+          if (rowChange) rowChanges.run(sql, params);
+          else engine.exec(sql, params);
         } catch (error) {
           // A text that failed part way fails again the same way; anything else means the file is not what was saved.
           if (failed) continue;
@@ -262,6 +302,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
       journalBytes += entryBytes(entry.statements);
     }
     batch(false);
+    rowChanges.free();
     return { engine, lastSeq, journalBytes };
   }
 
