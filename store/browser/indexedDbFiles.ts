@@ -71,7 +71,8 @@ export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], j
   const damage = parts.length < fold.count ? [`its stored copy misses ${fold.count - parts.length} of its ${fold.count} parts`] : [];
   const changed = fold.crcs === undefined ? 0 : parts.filter((part, index) => crc32(part) !== fold.crcs![index]).length;
   if (changed > 0) damage.push(`${changed} of the ${fold.count} parts of its stored copy are damaged`);
-  return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage };
+  const intact = fold.crcs !== undefined && damage.length === 0;
+  return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage, intact };
 }
 
 /** Builds between the journal's first form and the byte arrays stored the pieces as Blobs. */

@@ -31,6 +31,11 @@ export interface StoredDatabase {
   journal: JournalEntry[];
   /** What the file store found wrong with the stored copy, in words for the person. */
   damage?: string[];
+  /**
+   * Every part of the copy matched the checksum it was stored with: the file is, byte for byte,
+   * what a sound engine exported, so SQLite need not check it again.
+   */
+  intact?: boolean;
 }
 
 /** Where the database files are kept between page loads. Each call is one committed transaction. */
@@ -312,7 +317,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   if ("failedAt" in replayed) throw new Error("The stored database cannot be rebuilt");
   const { lastSeq, journalBytes } = replayed;
   let { engine } = replayed;
-  if (stored.file !== undefined && !sound(engine)) {
+  if (stored.file !== undefined && !stored.intact && !sound(engine)) {
     damage.push("its stored copy is damaged");
     engine = salvaged(SQL, engine);
   }
