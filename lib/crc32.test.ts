@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 
-import { crc32 } from "./crc32";
+import { crc32, crc32OfText } from "./crc32";
 
 describe("crc32", () => {
   it("answers zlib's CRC-32 at every length around its sixteen-byte steps, and on views into a larger buffer", () => {
@@ -10,5 +10,10 @@ describe("crc32", () => {
       const view = bytes.subarray(start, start + length);
       expect([start, length, crc32(view)]).toEqual([start, length, zlibCrc32(view)]);
     }
+  });
+
+  it("answers for a text the CRC-32 of its UTF-8 bytes, as TextEncoder makes them", () => {
+    const texts = ["", "plain ASCII", "é and ß", "€ 中文", "😀 in a pair", "a lone high \ud83d at the end \ud83d", "a lone low \ude00 here", "\ud83d\ud83d\ude00 a high before a pair"];
+    for (const text of texts) expect([text, crc32OfText(text)]).toEqual([text, zlibCrc32(new TextEncoder().encode(text))]);
   });
 });

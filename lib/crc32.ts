@@ -50,3 +50,37 @@ export function crc32(bytes: Uint8Array): number {
   for (at += words.length * 4; at < bytes.length; at++) crc = t[(crc ^ bytes[at]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
+
+const add = (crc: number, byte: number) => TABLES[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+
+/**
+ * The CRC-32 of the text's UTF-8 bytes, as TextEncoder makes them (a lone surrogate as U+FFFD),
+ * taken as they are made: a journal entry's check at open, without a copy of it in bytes.
+ */
+export function crc32OfText(text: string): number {
+  let crc = -1;
+  for (let at = 0; at < text.length; at++) {
+    let code = text.charCodeAt(at);
+    if (code < 0x80) {
+      crc = add(crc, code);
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const low = text.charCodeAt(at + 1);
+      if (code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        at++;
+      } else {
+        code = 0xfffd;
+      }
+    }
+    if (code < 0x800) {
+      crc = add(add(crc, 0xc0 | (code >>> 6)), 0x80 | (code & 0x3f));
+    } else if (code < 0x10000) {
+      crc = add(add(add(crc, 0xe0 | (code >>> 12)), 0x80 | ((code >>> 6) & 0x3f)), 0x80 | (code & 0x3f));
+    } else {
+      crc = add(add(add(add(crc, 0xf0 | (code >>> 18)), 0x80 | ((code >>> 12) & 0x3f)), 0x80 | ((code >>> 6) & 0x3f)), 0x80 | (code & 0x3f));
+    }
+  }
+  return (crc ^ -1) >>> 0;
+}

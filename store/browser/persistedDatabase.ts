@@ -1,6 +1,6 @@
 import type { BindParams, Database, SqlJsStatic, Statement } from "sql.js";
 
-import { crc32 } from "../../lib/crc32";
+import { crc32OfText } from "../../lib/crc32";
 import type { Log } from "../../lib/log";
 import type { SaveListener } from "../database";
 import { recordingDatabase, type RecordedStatement } from "./recordingDatabase";
@@ -16,7 +16,7 @@ export interface JournalEntry {
 }
 
 /** The checksum an entry of these statements carries. */
-export const statementsCrc = (statements: readonly RecordedStatement[]) => crc32(new TextEncoder().encode(JSON.stringify(statements)));
+export const statementsCrc = (statements: readonly RecordedStatement[]) => crc32OfText(JSON.stringify(statements));
 
 /** The form of the journal entries this version writes and reads. */
 export const ENTRY_FORMAT = 1;
