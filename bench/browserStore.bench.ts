@@ -41,7 +41,7 @@ interface Results {
     storedEvery: number;
     withJournal: number;
     withJournalSplit: LoadSplit;
-    journalBytes: number;
+    journalWeight: number;
   };
 }
 
@@ -73,7 +73,7 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
   );
   console.log(
     `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
-      `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
+      `with a journal near its bound (weighing ${load.journalWeight} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
   );
 
   // Fresh pages in turns: the device as its fold left it and with its journal near the bound, each from IndexedDB and from memory.

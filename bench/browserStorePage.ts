@@ -6,8 +6,9 @@ import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
 import {
   chunksOf,
-  FOLD_MIN_BYTES,
-  FOLD_SHARE,
+  ENTRY_MIN_WEIGHT,
+  entryWeight,
+  foldBound,
   openPersistedDatabase,
   restoreDatabase,
   type DatabaseFiles,
@@ -61,8 +62,9 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   const foldStart = performance.now();
   await files.fold(`${name}-fold`, chunksOf(new SQL.Database(file).export()), 0, "a chunk a task");
   const foldMs = performance.now() - foldStart;
-  const foldEvery = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
   const entryBytes = median(stored.bytes);
+  // Messages between folds: the journal's bound over what one entry of a message weighs.
+  const foldEvery = foldBound(file.byteLength) / Math.max(entryBytes, ENTRY_MIN_WEIGHT);
   return {
     messageCount,
     fileBytes: file.byteLength,
@@ -71,9 +73,8 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
     persistMs: median(stored.times) - median(plain.times),
     bytesPerWrite: entryBytes,
     foldMs,
-    // A fold is made once the journal has grown by foldEvery bytes.
-    amortizedBytes: entryBytes + (file.byteLength * entryBytes) / foldEvery,
-    amortizedFoldMs: (foldMs * entryBytes) / foldEvery,
+    amortizedBytes: entryBytes + file.byteLength / foldEvery,
+    amortizedFoldMs: foldMs / foldEvery,
   };
 }
 
@@ -111,26 +112,30 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
   const fromMemoryEvery = await open(async () => new SQL.Database(file), true);
   const storedEvery = await open(() => fromIndexedDb(), true);
 
-  // The most a load replays: a journal just under its bound, of received messages.
+  // The most a load replays: a journal just under its bound, of received messages, weighed as the store weighs it.
   const journalled = START_NAMES.journalled;
   await seed(files, journalled, file);
-  const persisted = await openPersistedDatabase({ SQL, files, name: journalled, page: new EventTarget(), log: quiet });
-  const receive = receiver(persisted.database);
-  const bound = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
-  let journalBytes = 0;
+  let journalWeight = 0;
   let last = 0;
-  for (let i = 0; journalBytes + 2 * last < bound; i++) {
-    const before = puts.bytes;
+  const weighing: DatabaseFiles = {
+    ...files,
+    append: (appendName, entries) => {
+      last = entries.reduce((sum, entry) => sum + entryWeight(entry.statements), 0);
+      journalWeight += last;
+      return files.append(appendName, entries);
+    },
+  };
+  const persisted = await openPersistedDatabase({ SQL, files: weighing, name: journalled, page: new EventTarget(), log: quiet });
+  const receive = receiver(persisted.database);
+  for (let i = 0; journalWeight + 2 * last <= foldBound(file.byteLength); i++) {
     receive(writeChatMessage(`Journal message ${i}, about as long as a chat line.`, Date.now()));
     await nextTask();
-    last = puts.bytes - before;
-    journalBytes += last;
   }
   await persisted.saved();
   await seed(files, WHOLE_NAME, persisted.database.export());
   const withJournal = await open(() => fromIndexedDb(journalled));
   const withJournalSplit = await split(journalled);
-  return { messageCount, fromMemory, stored, storedSplit, fromMemoryEvery, storedEvery, withJournal, withJournalSplit, journalBytes };
+  return { messageCount, fromMemory, stored, storedSplit, fromMemoryEvery, storedEvery, withJournal, withJournalSplit, journalWeight };
 }
 
 async function run(sizes: number[], loadSize: number) {

@@ -76,12 +76,19 @@ export const CHUNK_BYTES = 4 * 1024 * 1024;
 /** A tick that changed more than this goes into the folded copy, in chunks, not into one journal value. */
 export const LARGE_ENTRY_BYTES = 1024 * 1024;
 /**
- * The journal is folded once it holds more than this or a FOLD_SHARE-th of the file, whichever is
- * more: each byte of the journal then costs a bounded number of bytes of folds, at any file size,
- * and a load replays at most that share of the file.
+ * The journal is folded once its entries weigh more than this or a FOLD_SHARE-th of the file,
+ * whichever is more: each byte of the journal then costs a bounded number of bytes of folds, at
+ * any file size, and a load replays at most that share of the file.
  */
 export const FOLD_MIN_BYTES = 1024 * 1024;
 export const FOLD_SHARE = 8;
+/**
+ * An entry weighs its size, but no less than this: at load each entry is read, checked and
+ * replayed whatever its size, so a journal of small entries (a received message's is some 250
+ * bytes) is folded after a few hundred of them, which a tab's start replays in milliseconds,
+ * rather than after thousands.
+ */
+export const ENTRY_MIN_WEIGHT = 4096;
 /** A save that failed is tried again after this long, or at once when the page hides. */
 export const RETRY_MS = 2000;
 
@@ -122,6 +129,12 @@ function paramBytes(params: BindParams | undefined): number {
 /** About the size of an entry as stored: its texts and blobs, and 8 bytes for every other value. */
 export const entryBytes = (statements: readonly RecordedStatement[]) =>
   statements.reduce((sum, { sql, params }) => sum + sql.length + paramBytes(params), 0);
+
+/** What an entry weighs toward the journal's bound. */
+export const entryWeight = (statements: readonly RecordedStatement[]) => Math.max(entryBytes(statements), ENTRY_MIN_WEIGHT);
+
+/** The weight past which a journal after a copy of this many bytes is folded. */
+export const foldBound = (fileBytes: number) => Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE);
 
 /** The file cut into chunks of CHUNK_BYTES: views of its buffer, not copies. */
 export function chunksOf(bytes: Uint8Array): Uint8Array[] {
@@ -267,7 +280,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
     holdLock(engine);
     const rowChanges = preparedStatements(engine);
     let lastSeq = stored.foldedUpTo;
-    let journalBytes = 0;
+    let journalWeight = 0;
     let batching = false;
     const batch = (wanted: boolean) => {
       if (wanted === batching) return;
@@ -304,25 +317,25 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
         }
       }
       lastSeq = entry.seq;
-      journalBytes += entryBytes(entry.statements);
+      journalWeight += entryWeight(entry.statements);
     }
     batch(false);
     rowChanges.free();
-    return { engine, lastSeq, journalBytes };
+    return { engine, lastSeq, journalWeight };
   }
 
   let replayed: ReturnType<typeof replay> = replay(journal.length);
   // Once more, up to the change that failed: the one engine cannot take back what it applied of it.
   if ("failedAt" in replayed) replayed = replay(replayed.failedAt!);
   if ("failedAt" in replayed) throw new Error("The stored database cannot be rebuilt");
-  const { lastSeq, journalBytes } = replayed;
+  const { lastSeq, journalWeight } = replayed;
   let { engine } = replayed;
   if (stored.file !== undefined && !stored.intact && !sound(engine)) {
     damage.push("its stored copy is damaged");
     engine = salvaged(SQL, engine);
   }
   const whole = lastSeq === (journal.at(-1)?.seq ?? lastSeq) && damage.length === 0;
-  return { engine, lastSeq, journalBytes, fileBytes: stored.file?.byteLength ?? 0, whole, damage };
+  return { engine, lastSeq, journalWeight, fileBytes: stored.file?.byteLength ?? 0, whole, damage };
 }
 
 /**
@@ -359,7 +372,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     notice = `Part of this device's history could not be read: ${restored.damage.join("; ")}. A copy of what was stored is kept in this browser.`;
   }
   const { engine } = restored;
-  let { fileBytes, journalBytes } = restored;
+  let { fileBytes, journalWeight } = restored;
   let nextSeq = restored.lastSeq + 1;
 
   let tick: RecordedStatement[] = [];
@@ -453,7 +466,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     holdLock(engine);
     const chunks = chunksOf(bytes);
     fileBytes = bytes.byteLength;
-    journalBytes = 0;
+    journalWeight = 0;
     foldsInFlight++;
     saving(
       files.fold(name, chunks, upTo, besideOneInFlight ? "at once" : "a chunk a task").then(
@@ -491,9 +504,8 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     if (tick.length === 0) return;
     const entry: JournalEntry = { seq: nextSeq++, statements: tick, crc: statementsCrc(tick) };
     tick = [];
-    const bytes = entryBytes(entry.statements);
-    journalBytes += bytes;
-    if (bytes > LARGE_ENTRY_BYTES) {
+    journalWeight += entryWeight(entry.statements);
+    if (entryBytes(entry.statements) > LARGE_ENTRY_BYTES) {
       foldOwed = true;
       unfolded.add(entry.seq);
     } else {
@@ -502,7 +514,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
       if (failure === undefined) append([entry]);
     }
     if (foldOwed && failure === undefined) fold();
-    else if (journalBytes > Math.max(FOLD_MIN_BYTES, fileBytes / FOLD_SHARE)) foldTimer ??= setTimeout(fold, 0);
+    else if (journalWeight > foldBound(fileBytes)) foldTimer ??= setTimeout(fold, 0);
   }
 
   function saved(): Promise<void> {
