@@ -89,7 +89,7 @@ runOnStorePage("folds bench", "foldsPage.ts", async ({ page, version }) => {
 
   console.log(
     `folds in chromium ${version}: a device of ${MESSAGES} messages (${(fileBytes / 1024 / 1024).toFixed(1)} MiB) receiving ${messages} messages ` +
-      `of about 2,000 characters through ${FOLDS} folds, ${TURNS} turns`,
+      `of a chat line each through ${FOLDS} folds, ${TURNS} turns`,
   );
   for (const rate of RATES) {
     const samples = longest.get(rate)!;

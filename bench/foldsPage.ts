@@ -9,13 +9,6 @@ import { chunksOf, openPersistedDatabase, type DatabaseFiles } from "../store/br
 import { messageFixture } from "../tests/support/messageFixture";
 import { nextTask, PEER, quiet, receiver } from "./storePageParts";
 
-/**
- * A received text of a long paragraph: a fold copies the whole file whatever the messages' size,
- * and the journal reaches its bound in a thousand of these rather than in several thousand chat
- * lines, so a run takes seconds.
- */
-const TEXT = "A long paragraph of a message. ".repeat(64);
-
 const locateFile = () => "/sql-wasm.wasm";
 
 /** Stores a device of `messageCount` messages under `name`, as its last fold left it. */
@@ -44,7 +37,7 @@ async function streamThroughFolds(name: string, folds: number): Promise<{ messag
   performance.mark("folds start");
   while (stored < folds) {
     await nextTask();
-    receive(writeChatMessage(`${messages++} ${TEXT}`, Date.now()));
+    receive(writeChatMessage(`Stream message ${messages++}, about as long as a chat line.`, Date.now()));
   }
   performance.mark("folds end");
   return { messages };
