@@ -4,15 +4,10 @@ import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
 
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import {
-  chunksOf,
-  ENTRY_MIN_WEIGHT,
-  entryWeight,
-  foldBound,
-  openPersistedDatabase,
-  restoreDatabase,
-  type DatabaseFiles,
-} from "../store/browser/persistedDatabase";
+import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
+import { ENTRY_MIN_WEIGHT, entryWeight, foldBound } from "../store/browser/journal";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
 import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";

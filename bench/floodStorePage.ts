@@ -6,7 +6,8 @@ import initSqlJs from "sql.js";
 import { TASK_BUDGET_MS } from "../nearby/transport/taskQueue";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { chunksOf } from "../store/browser/databaseFiles";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { nextTask, PEER, quiet, receiver } from "./storePageParts";
 

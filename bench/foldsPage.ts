@@ -5,7 +5,8 @@ import initSqlJs from "sql.js";
 
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, openPersistedDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { nextTask, PEER, quiet, receiver } from "./storePageParts";
 

@@ -5,7 +5,9 @@ import initSqlJs from "sql.js";
 
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, openPersistedDatabase, restoreDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
 import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";

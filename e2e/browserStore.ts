@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
 import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
-import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
+import { CHUNK_BYTES } from "../store/browser/databaseFiles";
 import { writeChatMessage } from "../nearby/wire";
 import { connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
 import { column, fileName, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout, type SeededEntry } from "./storedDevice";

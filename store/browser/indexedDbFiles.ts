@@ -1,5 +1,6 @@
 import { crc32 } from "../../lib/crc32";
-import type { DatabaseFiles, JournalEntry, StoredDatabase } from "./persistedDatabase";
+import type { DatabaseFiles, StoredDatabase } from "./databaseFiles";
+import type { JournalEntry } from "./journal";
 
 export const IDB_NAME = "nearby-chat";
 const IDB_VERSION = 2;

@@ -10,7 +10,9 @@ import type { AppDatabase } from "../database";
 import { migrate } from "../migrate";
 import { bundle } from "../migrations";
 import { createRecords } from "../records";
-import { CHUNK_BYTES, ENTRY_MIN_WEIGHT, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES, openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
+import { CHUNK_BYTES } from "./databaseFiles";
+import { ENTRY_MIN_WEIGHT, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES } from "./journal";
+import { openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
 
 let SQL: SqlJsStatic;
 

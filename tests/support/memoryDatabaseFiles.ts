@@ -1,6 +1,7 @@
 import { crc32 } from "../../lib/crc32";
 import { storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
-import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
+import type { DatabaseFiles } from "../../store/browser/databaseFiles";
+import type { JournalEntry } from "../../store/browser/journal";
 
 /** Chromium refuses one stored value over about this many bytes. */
 const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
