@@ -12,7 +12,7 @@ import type { TestContext } from "node:test";
 
 import { chromium } from "playwright-core";
 
-import { RETRY_MS } from "../store/browser/persistedDatabase";
+import { RETRY_MS } from "../store/browser/saveQueue";
 import { LAUNCH_ARGS } from "./chromium";
 import { connectedRow, deviceKeyOf, openDevice, openLobby, signUp } from "./device";
 import { linkedChannelPeer, listenSent } from "./pageScripts";

@@ -12,7 +12,8 @@ import { bundle } from "../migrations";
 import { createRecords } from "../records";
 import { CHUNK_BYTES } from "./databaseFiles";
 import { ENTRY_MIN_WEIGHT, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES } from "./journal";
-import { openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
+import { openPersistedDatabase } from "./persistedDatabase";
+import { RETRY_MS } from "./saveQueue";
 
 let SQL: SqlJsStatic;
 

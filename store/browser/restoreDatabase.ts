@@ -53,7 +53,7 @@ function preparedStatements(engine: Database) {
  * No other connection ever opens the in-memory file, so the engine keeps its lock between
  * transactions instead of probing the (in-memory) file system for locks and journals at each.
  */
-export const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUSIVE");
+const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUSIVE");
 
 const readable = (entry: JournalEntry) =>
   Number.isSafeInteger(entry.seq) && Array.isArray(entry.statements) && entry.statements.every((statement) => typeof statement?.sql === "string");
