@@ -87,8 +87,8 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
   for (let i = 0; i < STARTS; i++) {
     for (const way of ways) {
       await page.reload();
-      const ms = await page.evaluate(([device, from]) => (window as unknown as { tabStart: (d: string, f: string) => Promise<number> }).tabStart(device, from), way);
-      starts.get(way.join(" "))!.push(ms);
+      const took = await page.evaluate(([device, from]) => (window as unknown as { tabStart: (d: string, f: string) => Promise<number> }).tabStart(device, from), way);
+      starts.get(way.join(" "))!.push(took);
     }
   }
   const startsOf = (way: string) => starts.get(way)!;
