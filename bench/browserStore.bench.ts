@@ -1,6 +1,8 @@
 // The browser store in chromium: what one received message costs the page's main thread and
 // IndexedDB at 100, 10,000 and 100,000 messages in the file, and how long a 100,000-message
-// device takes to load beside sql.js opening the same file from memory.
+// device takes to load beside sql.js opening the same file from memory. Goal: a tab's start with
+// the journal near its bound within 1.5× the engine loading and opening the same database from memory.
+import { goal } from "./goals";
 import { median } from "./median";
 import { runOnStorePage } from "./storePage";
 
@@ -8,6 +10,8 @@ const SIZES = [100, 10_000, 100_000];
 const LOAD_SIZE = 100_000;
 /** Fresh pages per way of starting, taken in turns. */
 const STARTS = 7;
+/** Goal: a start with the most journal a load replays within this factor of the same database's start from memory. */
+const START_GOAL = 1.5;
 
 /** A load's parts, each timed alone: reading the stored database, and opening it with its journal replayed. */
 interface LoadSplit {
@@ -37,7 +41,7 @@ interface Results {
     storedEvery: number;
     withJournal: number;
     withJournalSplit: LoadSplit;
-    journalBytes: number;
+    journalWeight: number;
   };
 }
 
@@ -69,19 +73,33 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
   );
   console.log(
     `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
-      `with a journal near its bound (${load.journalBytes} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
+      `with a journal near its bound (weighing ${load.journalWeight} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,
   );
 
-  const starts = { stored: [] as number[], memory: [] as number[] };
+  // Fresh pages in turns: the device as its fold left it and with its journal near the bound, each from IndexedDB and from memory.
+  const ways = [
+    ["folded", "memory"],
+    ["folded", "stored"],
+    ["journalled", "memory"],
+    ["journalled", "stored"],
+  ] as const;
+  const starts = new Map<string, number[]>(ways.map((way) => [way.join(" "), []]));
   for (let i = 0; i < STARTS; i++) {
-    for (const from of ["memory", "stored"] as const) {
+    for (const way of ways) {
       await page.reload();
-      starts[from].push(await page.evaluate((way) => (window as unknown as { tabStart: (w: string) => Promise<number> }).tabStart(way), from));
+      const took = await page.evaluate(([device, from]) => (window as unknown as { tabStart: (d: string, f: string) => Promise<number> }).tabStart(device, from), way);
+      starts.get(way.join(" "))!.push(took);
     }
   }
-  const [stored, memory] = [median(starts.stored), median(starts.memory)];
+  const startsOf = (way: string) => starts.get(way)!;
+  const [stored, memory] = [median(startsOf("folded stored")), median(startsOf("folded memory"))];
   console.log(
     `a tab's start with that device, in a fresh page, median of ${STARTS}: ${ms(stored)} (the engine loading while the file is read from IndexedDB, then opened) ` +
       `vs ${ms(memory)} (the engine loading, then the same file opened from memory), ratio ${(stored / memory).toFixed(2)}`,
   );
+  const [journalled, whole] = [startsOf("journalled stored"), startsOf("journalled memory")];
+  console.log(
+    `with its journal near the bound: ${ms(median(journalled))} vs ${ms(median(whole))} (the engine loading, then the same database opened as one file from memory)`,
+  );
+  goal("a tab's start with the journal near its bound against the same database's from memory", journalled.map((start, i) => start / whole[i]!), { atMost: START_GOAL });
 });

@@ -4,14 +4,10 @@ import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
 
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import {
-  chunksOf,
-  FOLD_MIN_BYTES,
-  FOLD_SHARE,
-  openPersistedDatabase,
-  restoreDatabase,
-  type DatabaseFiles,
-} from "../store/browser/persistedDatabase";
+import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
+import { ENTRY_MIN_WEIGHT, entryWeight, foldBound } from "../store/browser/journal";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
 import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
@@ -19,10 +15,15 @@ import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
 const WRITES = 300;
 const LOADS = 5;
 
-/** The device whose start in a fresh page `tabStart` times. */
-const START_NAME = "bench-start/p2p_chat.db";
+/**
+ * The devices whose start in a fresh page `tabStart` times: as its last fold left it, and with a
+ * journal near its bound after the fold; the latter's database is also kept as one file, for its
+ * start from memory.
+ */
+const START_NAMES = { folded: "bench-start/p2p_chat.db", journalled: "bench-start-journal/p2p_chat.db" };
+const WHOLE_NAME = "bench-start-whole/p2p_chat.db";
 
-const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0);
+const seed = (files: DatabaseFiles, name: string, bytes: Uint8Array) => files.fold(name, chunksOf(bytes), 0, "at once");
 
 /** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
 async function writeTimes(database: Database): Promise<{ times: number[]; bytes: number[] }> {
@@ -52,12 +53,13 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
   // The same engine, set up as the store sets it up, with nothing saved: the difference is the saving alone.
   const plain = await writeTimes(restoreDatabase(SQL, { foldedUpTo: 0, file, journal: [] }, quiet).engine);
 
-  // What a fold costs, from the copy of the file to the commit of its chunks (an upper bound on its main-thread time).
+  // What a fold costs, from the copy of the file to the commit of its chunks, handed over at the background's pace (an upper bound on its main-thread time).
   const foldStart = performance.now();
-  await seed(files, `${name}-fold`, new SQL.Database(file).export());
+  await files.fold(`${name}-fold`, chunksOf(new SQL.Database(file).export()), 0, "a chunk a task");
   const foldMs = performance.now() - foldStart;
-  const foldEvery = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
   const entryBytes = median(stored.bytes);
+  // Messages between folds: the journal's bound over what one entry of a message weighs.
+  const foldEvery = foldBound(file.byteLength) / Math.max(entryBytes, ENTRY_MIN_WEIGHT);
   return {
     messageCount,
     fileBytes: file.byteLength,
@@ -66,9 +68,8 @@ async function atSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numb
     persistMs: median(stored.times) - median(plain.times),
     bytesPerWrite: entryBytes,
     foldMs,
-    // A fold is made once the journal has grown by foldEvery bytes.
-    amortizedBytes: entryBytes + (file.byteLength * entryBytes) / foldEvery,
-    amortizedFoldMs: (foldMs * entryBytes) / foldEvery,
+    amortizedBytes: entryBytes + file.byteLength / foldEvery,
+    amortizedFoldMs: foldMs / foldEvery,
   };
 }
 
@@ -92,36 +93,44 @@ async function loads(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: numbe
       database.exec(every ? "SELECT * FROM messages" : "SELECT count(*) FROM messages");
       database.close();
     });
-  const fromIndexedDb = async () => (await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet })).database;
+  const fromIndexedDb = async (device = name) => (await openPersistedDatabase({ SQL, files, name: device, page: new EventTarget(), log: quiet })).database;
   /** The load's parts: reading the stored database, and opening it (with its journal replayed). */
-  const split = async () => {
-    const read = await timed(() => files.load(name));
-    const loaded = await files.load(name);
+  const split = async (device = name) => {
+    const read = await timed(() => files.load(device));
+    const loaded = await files.load(device);
     return { read, open: await open(async () => restoreDatabase(SQL, loaded, quiet).engine), journalEntries: loaded.journal.length };
   };
-  await seed(files, START_NAME, file);
+  await seed(files, START_NAMES.folded, file);
   const fromMemory = await open(async () => new SQL.Database(file));
-  const stored = await open(fromIndexedDb);
+  const stored = await open(() => fromIndexedDb());
   const storedSplit = await split();
   const fromMemoryEvery = await open(async () => new SQL.Database(file), true);
-  const storedEvery = await open(fromIndexedDb, true);
+  const storedEvery = await open(() => fromIndexedDb(), true);
 
-  // The most a load replays: a journal just under its bound, of received messages.
-  const persisted = await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet });
-  const receive = receiver(persisted.database);
-  const bound = Math.max(FOLD_MIN_BYTES, file.byteLength / FOLD_SHARE);
-  let journalled = 0;
+  // The most a load replays: a journal just under its bound, of received messages, weighed as the store weighs it.
+  const journalled = START_NAMES.journalled;
+  await seed(files, journalled, file);
+  let journalWeight = 0;
   let last = 0;
-  for (let i = 0; journalled + 2 * last < bound; i++) {
-    const before = puts.bytes;
+  const weighing: DatabaseFiles = {
+    ...files,
+    append: (appendName, entries) => {
+      last = entries.reduce((sum, entry) => sum + entryWeight(entry.statements), 0);
+      journalWeight += last;
+      return files.append(appendName, entries);
+    },
+  };
+  const persisted = await openPersistedDatabase({ SQL, files: weighing, name: journalled, page: new EventTarget(), log: quiet });
+  const receive = receiver(persisted.database);
+  for (let i = 0; journalWeight + 2 * last <= foldBound(file.byteLength); i++) {
     receive(writeChatMessage(`Journal message ${i}, about as long as a chat line.`, Date.now()));
     await nextTask();
-    last = puts.bytes - before;
-    journalled += last;
   }
-  const withJournal = await open(fromIndexedDb);
-  const withJournalSplit = await split();
-  return { messageCount, fromMemory, stored, storedSplit, fromMemoryEvery, storedEvery, withJournal, withJournalSplit, journalBytes: journalled };
+  await persisted.saved();
+  await seed(files, WHOLE_NAME, persisted.database.export());
+  const withJournal = await open(() => fromIndexedDb(journalled));
+  const withJournalSplit = await split(journalled);
+  return { messageCount, fromMemory, stored, storedSplit, fromMemoryEvery, storedEvery, withJournal, withJournalSplit, journalWeight };
 }
 
 async function run(sizes: number[], loadSize: number) {
@@ -137,12 +146,12 @@ async function run(sizes: number[], loadSize: number) {
 /**
  * A tab's start, in a page of its own: from nothing to the device's database open and its messages
  * counted, the engine loading while the stored file is read, as the app starts; or, beside it, the
- * engine loading and then opening the same file already in memory.
+ * engine loading and then opening the same database, as one file already in memory.
  */
-async function tabStart(from: "stored" | "memory"): Promise<number> {
+async function tabStart(device: keyof typeof START_NAMES, from: "stored" | "memory"): Promise<number> {
   const locateFile = () => "/sql-wasm.wasm";
   if (from === "memory") {
-    const { file } = await (await openIndexedDbFiles()).load(START_NAME);
+    const { file } = await (await openIndexedDbFiles()).load(device === "folded" ? START_NAMES.folded : WHOLE_NAME);
     const start = performance.now();
     const SQL = await initSqlJs({ locateFile });
     new SQL.Database(file).exec("SELECT count(*) FROM messages");
@@ -151,7 +160,7 @@ async function tabStart(from: "stored" | "memory"): Promise<number> {
   const start = performance.now();
   const SQL = initSqlJs({ locateFile });
   const files = await openIndexedDbFiles();
-  const { database } = await openPersistedDatabase({ SQL, files, name: START_NAME, page: new EventTarget(), log: quiet });
+  const { database } = await openPersistedDatabase({ SQL, files, name: START_NAMES[device], page: new EventTarget(), log: quiet });
   database.exec("SELECT count(*) FROM messages");
   return performance.now() - start;
 }

@@ -6,7 +6,8 @@ import initSqlJs from "sql.js";
 import { TASK_BUDGET_MS } from "../nearby/transport/taskQueue";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { chunksOf } from "../store/browser/databaseFiles";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { nextTask, PEER, quiet, receiver } from "./storePageParts";
 
@@ -16,7 +17,7 @@ async function openReceiver() {
   const SQL = await initSqlJs({ locateFile: () => "/sql-wasm.wasm" });
   const files = await openIndexedDbFiles();
   const name = `flood-alone-${Date.now()}/p2p_chat.db`;
-  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0);
+  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0, "at once");
   const persisted = await openPersistedDatabase({ SQL, files, name, page: new EventTarget(), log: quiet });
   return receiver(persisted.database);
 }

@@ -3,7 +3,7 @@
 // pass 4 MiB, how long does the file take to load, and how much memory does the browser take.
 import { execFileSync } from "node:child_process";
 
-import { CHUNK_BYTES } from "../store/browser/persistedDatabase";
+import { CHUNK_BYTES } from "../store/browser/databaseFiles";
 import { runOnStorePage } from "./storePage";
 
 const TARGET_BYTES = 1024 * 1024 * 1024;

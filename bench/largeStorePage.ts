@@ -5,7 +5,9 @@ import initSqlJs from "sql.js";
 
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
-import { chunksOf, openPersistedDatabase, restoreDatabase, type DatabaseFiles } from "../store/browser/persistedDatabase";
+import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
+import { openPersistedDatabase } from "../store/browser/persistedDatabase";
+import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
 import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
@@ -23,19 +25,19 @@ async function run(targetBytes: number) {
   const SQL = await initSqlJs({ locateFile: () => "/sql-wasm.wasm" });
   const files = await openIndexedDbFiles();
   const name = "large/p2p_chat.db";
-  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0);
+  await files.fold(name, chunksOf(await messageFixture(SQL, { id: PEER, name: "Bob", endpointId: PEER }, 0)), 0, "at once");
 
   // Each fold from its call to its commit, and the page's longest tasks (where a fold's copy is made).
   const folds: { fileBytes: number; upTo: number; ms: number; failed?: string }[] = [];
   let foldsInFlight = 0;
   const timedFiles: DatabaseFiles = {
     ...files,
-    async fold(foldName, chunks, upTo) {
+    async fold(foldName, chunks, upTo, pace) {
       const start = performance.now();
       const fold = { fileBytes: chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0), upTo, ms: 0 };
       foldsInFlight++;
       try {
-        await files.fold(foldName, chunks, upTo);
+        await files.fold(foldName, chunks, upTo, pace);
       } catch (error) {
         folds.push({ ...fold, failed: String(error) });
         throw error;

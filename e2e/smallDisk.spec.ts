@@ -11,7 +11,7 @@ import { join } from "node:path";
 
 import { chromium } from "playwright-core";
 
-import { RETRY_MS } from "../store/browser/persistedDatabase";
+import { RETRY_MS } from "../store/browser/saveQueue";
 import { LAUNCH_ARGS } from "./chromium";
 import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, signUp } from "./device";
 import { test } from "./fixtures";

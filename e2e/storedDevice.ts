@@ -5,7 +5,8 @@ import initSqlJs, { type Database } from "sql.js";
 import type { BrowserContext, Page } from "playwright-core";
 
 import { CHUNKS, FOLDS, IDB_NAME, JOURNAL } from "../store/browser/indexedDbFiles";
-import { CHUNK_BYTES, restoreDatabase, type StoredDatabase } from "../store/browser/persistedDatabase";
+import { CHUNK_BYTES, type StoredDatabase } from "../store/browser/databaseFiles";
+import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { DATABASE_NAME } from "../store/database";
 import { messageFixture } from "../tests/support/messageFixture";
 

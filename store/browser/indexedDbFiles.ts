@@ -1,5 +1,6 @@
 import { crc32 } from "../../lib/crc32";
-import type { DatabaseFiles, JournalEntry, StoredDatabase } from "./persistedDatabase";
+import type { DatabaseFiles, StoredDatabase } from "./databaseFiles";
+import type { JournalEntry } from "./journal";
 
 export const IDB_NAME = "nearby-chat";
 const IDB_VERSION = 2;
@@ -29,9 +30,6 @@ export interface FoldRecord {
   /** The CRC-32 of each chunk, so that changed bytes are found; absent in records of earlier builds. */
   crcs?: number[];
 }
-
-/** The record of a fold whose copy is these chunks. */
-export const foldRecord = (chunks: readonly Uint8Array[], upTo: number): FoldRecord => ({ upTo, count: chunks.length, crcs: chunks.map(crc32) });
 
 function settled<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -74,7 +72,8 @@ export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], j
   const damage = parts.length < fold.count ? [`its stored copy misses ${fold.count - parts.length} of its ${fold.count} parts`] : [];
   const changed = fold.crcs === undefined ? 0 : parts.filter((part, index) => crc32(part) !== fold.crcs![index]).length;
   if (changed > 0) damage.push(`${changed} of the ${fold.count} parts of its stored copy are damaged`);
-  return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage };
+  const intact = fold.crcs !== undefined && damage.length === 0;
+  return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage, intact };
 }
 
 /** Builds between the journal's first form and the byte arrays stored the pieces as Blobs. */
@@ -260,13 +259,21 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
         transaction.commit();
         return committed(transaction);
       }),
-    fold: (name, chunks, upTo) =>
-      inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", (transaction) => {
+    fold: (name, chunks, upTo, pace) =>
+      inTransaction([FOLDS, CHUNKS, JOURNAL], "readwrite", async (transaction) => {
         const store = transaction.objectStore(CHUNKS);
-        // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
-        chunks.forEach((chunk, index) => store.put(chunk.slice(), [name, index]));
-        store.delete(keysOf(name, chunks.length));
-        transaction.objectStore(FOLDS).put(foldRecord(chunks, upTo), name);
+        // Each request at this pace waits for the answer to the one before, in whose task the
+        // transaction still takes requests; the first is small, so the copy is not made in the
+        // caller's task, which has just exported the file.
+        const next = (request: IDBRequest) => (pace === "a chunk a task" ? settled(request) : undefined);
+        await next(store.delete(keysOf(name, chunks.length)));
+        const crcs: number[] = [];
+        for (const [index, chunk] of chunks.entries()) {
+          crcs.push(crc32(chunk));
+          // A view is stored with the whole buffer beneath it, so each chunk is copied out of it first.
+          await next(store.put(chunk.slice(), [name, index]));
+        }
+        transaction.objectStore(FOLDS).put({ upTo, count: chunks.length, crcs } satisfies FoldRecord, name);
         transaction.objectStore(JOURNAL).delete(keysOf(name));
         transaction.commit();
         return committed(transaction);

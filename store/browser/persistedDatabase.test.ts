@@ -10,7 +10,10 @@ import type { AppDatabase } from "../database";
 import { migrate } from "../migrate";
 import { bundle } from "../migrations";
 import { createRecords } from "../records";
-import { CHUNK_BYTES, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES, openPersistedDatabase, RETRY_MS } from "./persistedDatabase";
+import { CHUNK_BYTES } from "./databaseFiles";
+import { ENTRY_MIN_WEIGHT, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES } from "./journal";
+import { openPersistedDatabase } from "./persistedDatabase";
+import { RETRY_MS } from "./saveQueue";
 
 let SQL: SqlJsStatic;
 
@@ -166,6 +169,25 @@ describe("persisted browser database", () => {
     await ticksEnd();
     const after = files.files.get(NAME)!.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
     expect(after).toBeLessThan(before / 10);
+    expect(await loadedDump(files)).toEqual(dump(database));
+  });
+
+  it("folds a journal of many small entries by their count, each weighing as a larger one", async () => {
+    const files = memoryDatabaseFiles();
+    const { database } = await loadPage(files);
+    database.run("CREATE TABLE t (x)");
+    await ticksEnd();
+    for (let i = 1; i < FOLD_MIN_BYTES / ENTRY_MIN_WEIGHT; i++) {
+      database.run("INSERT INTO t VALUES (?)", [i]);
+      await ticksEnd();
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(files.files.get(NAME)?.chunks).toEqual([]);
+    database.run("INSERT INTO t VALUES ('one more')");
+    await ticksEnd();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(files.files.get(NAME)?.chunks.length).toBeGreaterThan(0);
+    expect(files.files.get(NAME)?.journal.size).toBe(0);
     expect(await loadedDump(files)).toEqual(dump(database));
   });
 

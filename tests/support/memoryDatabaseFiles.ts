@@ -1,5 +1,7 @@
-import { foldRecord, storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
-import type { DatabaseFiles, JournalEntry } from "../../store/browser/persistedDatabase";
+import { crc32 } from "../../lib/crc32";
+import { storedFrom, type FoldRecord } from "../../store/browser/indexedDbFiles";
+import type { DatabaseFiles } from "../../store/browser/databaseFiles";
+import type { JournalEntry } from "../../store/browser/journal";
 
 /** Chromium refuses one stored value over about this many bytes. */
 const BROWSER_VALUE_LIMIT = 133 * 1000 * 1000;
@@ -53,11 +55,12 @@ export function memoryDatabaseFiles() {
       const file = fileOf(name);
       for (const entry of structuredClone(entries)) file.journal.set(entry.seq, entry);
     },
+    // Every call lands whole at once here, at either pace.
     async fold(name, chunks, upTo) {
       check(chunks);
       const file = fileOf(name);
       file.chunks = chunks.map((chunk) => chunk.slice());
-      file.fold = foldRecord(chunks, upTo);
+      file.fold = { upTo, count: chunks.length, crcs: chunks.map(crc32) };
       file.journal.clear();
     },
     async keepAside(name) {

@@ -1,0 +1,298 @@
+import type { Database } from "sql.js";
+
+import type { Log } from "../../lib/log";
+import type { SaveListener } from "../database";
+import { chunksOf, type DatabaseFiles, type FoldPace } from "./databaseFiles";
+import { entryBytes, entryWeight, FOLD_SHARE, foldBound, LARGE_ENTRY_BYTES, statementsCrc, type JournalEntry } from "./journal";
+import type { RecordedStatement } from "./recordingDatabase";
+
+/** A save that failed is tried again after this long, or at once when the page hides. */
+export const RETRY_MS = 2000;
+
+/**
+ * A full disk, as the browser words it when its storage fails rather than its quota: Chromium
+ * names the lack of space in its database's errors, and only an I/O error for the files it keeps
+ * large values in ("Failed to write blobs (IOError)").
+ */
+const NO_SPACE = /NO_SPACE|no space left|Failed to write blobs \(IOError\)/i;
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && (error.name === "QuotaExceededError" || NO_SPACE.test(error.message))) {
+    return "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes";
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Where the folded copy stands. One fold's copy is stored at a time, so that the page and the
+ * browser hold one copy of the file in flight at a time: near 1 GiB, a fold takes longer to store
+ * than the journal takes to reach its bound again. Only a page that may be going away stores one
+ * beside another.
+ */
+type FoldState =
+  /** The journal takes the ticks. */
+  | { kind: "none owed" }
+  /** The journal has passed its bound: a fold in a task of its own, so that the export does not lengthen a tick's. */
+  | { kind: "due" }
+  /** A fold is owed at the next chance: a tick too large for the journal, a save that failed, or storage that may be gone. */
+  | { kind: "owed" }
+  /** Folds whose copies are being stored, and whether another is owed once they are. */
+  | { kind: "storing"; copies: number; thenOwed: boolean };
+
+export interface SaveQueueDeps {
+  /** The database as restored: its engine, whose file a fold copies, and what its stored copy and journal hold. */
+  restored: { engine: Database; lastSeq: number; fileBytes: number; journalWeight: number; whole: boolean };
+  files: DatabaseFiles;
+  /** The database's name in the file store. */
+  name: string;
+  log: Log;
+}
+
+export interface SaveQueue {
+  /** Takes a statement that may have changed the file; the statements of a tick become one journal entry at its end. */
+  record(statement: RecordedStatement): void;
+  /** Settles once every change made so far is stored, or its save has failed and been told. */
+  saved(): Promise<void>;
+  /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
+  storeNow(): void;
+  /** The stored copy may be gone: a whole copy is stored again, in a task of its own. */
+  storageLost(): void;
+  /** Stores what waits before the storage closes; from then on nothing more can be, and the listeners hear `reason`. */
+  close(reason: string): Promise<void>;
+  onSaveChange(listener: SaveListener): () => void;
+}
+
+/** The changes not yet known to be stored, and who waits for them. */
+function unstoredChanges() {
+  /** Journal entries, by seq. */
+  const entries = new Map<number, JournalEntry>();
+  /** Ticks too large for the journal, which the next fold stores. */
+  const large = new Set<number>();
+  /** Who waits for the changes up to a seq to be stored, in order of seq. */
+  const waiters: { seq: number; resolve: () => void }[] = [];
+  return {
+    entries: () => [...entries.values()],
+    addEntry: (entry: JournalEntry) => void entries.set(entry.seq, entry),
+    addLarge: (seq: number) => void large.add(seq),
+    appended(stored: readonly JournalEntry[]) {
+      for (const { seq } of stored) entries.delete(seq);
+    },
+    folded(upTo: number) {
+      for (const seq of entries.keys()) if (seq <= upTo) entries.delete(seq);
+      for (const seq of large) if (seq <= upTo) large.delete(seq);
+    },
+    /** The last seq up to which every change is stored, of those up to `last`. */
+    storedUpTo(last: number): number {
+      let upTo = last;
+      for (const seq of entries.keys()) upTo = Math.min(upTo, seq - 1);
+      for (const seq of large) upTo = Math.min(upTo, seq - 1);
+      return upTo;
+    },
+    wait: (seq: number) => new Promise<void>((resolve) => waiters.push({ seq, resolve })),
+    /** Those who wait for what is stored up to `upTo` hear so. */
+    settle(upTo: number) {
+      while (waiters.length > 0 && waiters[0]!.seq <= upTo) waiters.shift()!.resolve();
+    },
+  };
+}
+
+/**
+ * The changes of one database on their way to its file store, in order: the statements of a tick
+ * (with their values) go to the journal at the end of that tick, in one committed transaction, so
+ * no stream of work on the page can hold a save back and a write costs the same at any size of the
+ * file; once the journal has grown enough, the file is folded in the background into a fresh copy,
+ * stored in chunks, and its journal dropped.
+ *
+ * A save that fails stays queued in order and is tried again, as a whole copy; the listeners hear
+ * of the failure once, and again once everything is saved.
+ */
+export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): SaveQueue {
+  const { engine } = restored;
+  let { fileBytes, journalWeight } = restored;
+  let nextSeq = restored.lastSeq + 1;
+  let tick: RecordedStatement[] = [];
+  const unstored = unstoredChanges();
+  let fold: FoldState = { kind: "none owed" };
+  /** What the listeners were last told: why saving fails, or nothing while it works. */
+  let failure: string | undefined;
+  /** The next save, in a task of its own, and its wait: a fold owed goes at once, the retry of what failed after RETRY_MS. */
+  let next: { timer: ReturnType<typeof setTimeout>; ms: number } | undefined;
+  const listeners = new Set<SaveListener>();
+
+  function tell(state: string | undefined) {
+    failure = state;
+    for (const listener of listeners) listener(state);
+  }
+
+  const foldOwed = () => fold.kind === "owed" || (fold.kind === "storing" && fold.thenOwed);
+
+  function oweFold() {
+    fold = fold.kind === "storing" ? { ...fold, thenOwed: true } : { kind: "owed" };
+  }
+
+  function foldDue() {
+    if (fold.kind === "storing") fold = { ...fold, thenOwed: true };
+    else if (fold.kind === "none owed") fold = { kind: "due" };
+    later(0);
+  }
+
+  /** Stores what waits in a task of its own after `ms`, unless it is to happen as soon already. */
+  function later(ms: number) {
+    if (next !== undefined && next.ms <= ms) return;
+    clearTimeout(next?.timer);
+    next = { timer: setTimeout(storeWhatWaits, ms), ms };
+  }
+
+  function notLater() {
+    clearTimeout(next?.timer);
+    next = undefined;
+  }
+
+  /** Those who wait for what is now stored hear so; while saving fails, all hear at once. */
+  const settleWaiters = () => unstored.settle(failure === undefined ? unstored.storedUpTo(nextSeq - 1) : Infinity);
+
+  function saving(write: Promise<void>, stored: () => void) {
+    write.then(
+      () => {
+        stored();
+        settleWaiters();
+        if (failure === undefined) return;
+        // Saving works again: what was queued while this save was in flight is written now (a fold
+        // in a task of its own), not at the next failure, and the next ticks are saved as usual.
+        if (foldOwed()) {
+          later(0);
+          return;
+        }
+        tell(undefined);
+        const waiting = unstored.entries();
+        if (waiting.length > 0) append(waiting);
+      },
+      (error: unknown) => {
+        if (failure === undefined) {
+          log.error("Saving the database failed:", error);
+          tell(reasonOf(error));
+        }
+        // What was stored may be gone or behind (a browser out of disk deletes the site's
+        // storage), so the retry stores a whole copy, not journal entries onto nothing.
+        oweFold();
+        settleWaiters();
+        later(RETRY_MS);
+      },
+    );
+  }
+
+  function append(entries: JournalEntry[]) {
+    saving(files.append(name, entries), () => unstored.appended(entries));
+  }
+
+  /**
+   * The file as the entries so far made it. Runs between the app's statements, whose transactions
+   * are synchronous, so none is open here, and never while a tick is open (as it may be in a
+   * promise's callback).
+   */
+  function copyOfFile(): Uint8Array {
+    // Space that deleted rows left is given back once it is a good part of the copy: a VACUUM holds
+    // the page for longer than the export, and the next rows take up the free pages anyway.
+    const [free = 0, pages = 0] = engine.exec("PRAGMA freelist_count; PRAGMA page_count").map((result) => Number(result.values[0]?.[0]));
+    if (free * FOLD_SHARE > pages) engine.exec("VACUUM");
+    return engine.export();
+  }
+
+  /** A fold's copy stored or failed: the next fold owed, if any, runs once none is in flight. */
+  function copyDone(failed: boolean) {
+    if (fold.kind !== "storing") return;
+    const owed = fold.thenOwed || failed;
+    if (fold.copies > 1) fold = { kind: "storing", copies: fold.copies - 1, thenOwed: owed };
+    else fold = owed ? { kind: "owed" } : { kind: "none owed" };
+    // A failed one is retried after the wait, as every failed save is.
+    if (fold.kind === "owed" && !failed) later(0);
+  }
+
+  /** Folds now, at the background's pace after any fold in flight, or "at once" beside it. */
+  function foldNow(pace: FoldPace) {
+    notLater();
+    if (fold.kind === "storing" && pace === "a chunk a task") {
+      fold = { ...fold, thenOwed: true };
+      return;
+    }
+    const upTo = nextSeq - 1;
+    const bytes = copyOfFile();
+    fileBytes = bytes.byteLength;
+    journalWeight = 0;
+    fold = { kind: "storing", copies: (fold.kind === "storing" ? fold.copies : 0) + 1, thenOwed: false };
+    const stored = files.fold(name, chunksOf(bytes), upTo, pace).then(
+      () => copyDone(false),
+      (error: unknown) => {
+        copyDone(true);
+        throw error;
+      },
+    );
+    saving(stored, () => unstored.folded(upTo));
+  }
+
+  /** A fold owed or due, or, while saving fails, the entries that wait for the retry. */
+  function storeWhatWaits() {
+    notLater();
+    if (foldOwed() || fold.kind === "due") foldNow("a chunk a task");
+    else if (failure !== undefined && unstored.entries().length > 0) append(unstored.entries());
+  }
+
+  function endTick() {
+    if (tick.length === 0) return;
+    const entry: JournalEntry = { seq: nextSeq++, statements: tick, crc: statementsCrc(tick) };
+    tick = [];
+    journalWeight += entryWeight(entry.statements);
+    if (entryBytes(entry.statements) > LARGE_ENTRY_BYTES) {
+      unstored.addLarge(entry.seq);
+      oweFold();
+    } else {
+      unstored.addEntry(entry);
+      // While saving fails, new entries wait for the retry, which writes them all in order.
+      if (failure === undefined) append([entry]);
+    }
+    if (foldOwed() && failure === undefined) {
+      foldNow("a chunk a task");
+    } else if (journalWeight > foldBound(fileBytes)) {
+      foldDue();
+    }
+  }
+
+  function saved(): Promise<void> {
+    // A tick still open becomes the next entry at its end.
+    const seq = tick.length > 0 ? nextSeq : nextSeq - 1;
+    if (failure !== undefined || seq <= unstored.storedUpTo(nextSeq - 1)) return Promise.resolve();
+    return unstored.wait(seq);
+  }
+
+  function storeNow() {
+    endTick();
+    if (foldOwed()) foldNow("at once");
+    else if (failure !== undefined) storeWhatWaits();
+  }
+
+  // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
+  if (!restored.whole) foldNow("a chunk a task");
+
+  return {
+    record(statement) {
+      // A microtask runs once the task that made the change is done, before any other task can.
+      if (tick.length === 0) queueMicrotask(endTick);
+      tick.push(statement);
+    },
+    saved,
+    storeNow,
+    storageLost() {
+      oweFold();
+      later(0);
+    },
+    async close(reason) {
+      storeNow();
+      await saved();
+      tell(reason);
+    },
+    onSaveChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
