@@ -71,7 +71,7 @@ export function storedFrom(fold: FoldRecord | undefined, pieces: Uint8Array[], j
   const parts = pieces.slice(0, fold.count);
   const damage = parts.length < fold.count ? [`its stored copy misses ${fold.count - parts.length} of its ${fold.count} parts`] : [];
   const changed = fold.crcs === undefined ? 0 : parts.filter((part, index) => crc32(part) !== fold.crcs![index]).length;
-  if (changed > 0) damage.push(`${changed} of the ${fold.count} parts of its stored copy are damaged`);
+  if (changed > 0) damage.push(`${changed} of the ${fold.count} parts of its stored copy ${changed === 1 ? "is" : "are"} damaged`);
   const intact = fold.crcs !== undefined && damage.length === 0;
   return { file: joinedFile(parts), foldedUpTo: fold.upTo, journal, damage, intact };
 }

@@ -464,7 +464,7 @@ describe("damaged storage", () => {
       "its stored copy is damaged",
       undefined,
     ],
-    ["64 bytes flipped inside a part", (file) => file.chunks[1]!.fill(0x5a, 1000, 1064), "1 of the 2 parts of its stored copy are damaged", undefined],
+    ["64 bytes flipped inside a part", (file) => file.chunks[1]!.fill(0x5a, 1000, 1064), "1 of the 2 parts of its stored copy is damaged", undefined],
     [
       "bytes flipped inside a journal entry's text",
       (file) => (file.journal.get(4)!.statements = [{ sql: "INSERT INTO t VALUES (?)", params: [33] }]),
