@@ -31,7 +31,8 @@ const TIMER_LAG_LIMIT_MS = 200;
 const shownMessages = (page: Page, pattern: RegExp) =>
   page.getByText(pattern).and(page.locator(":not(textarea)")).allTextContents();
 
-test("the receiving tab crashes during a stream", async ({ context, url }) => {
+/** Ann and Bob, signed up on two tabs of the context and linked, with their pages as a and b. */
+async function linkedDevices(context: BrowserContext, url: string) {
   const ann = await openDevice(context, url);
   const bob = await openDevice(context, url);
   const [a, b] = [ann.page, bob.page];
@@ -40,6 +41,11 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
   await Promise.all([openLobby(a), openLobby(b)]);
   await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
   await connectedRow(b, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
+  return { ann, bob, a, b };
+}
+
+test("the receiving tab crashes during a stream", async ({ context, url }) => {
+  const { ann, a, b } = await linkedDevices(context, url);
   await connectedRow(b, "Ann").click();
   await connectedRow(a, "Bob").click();
   // Reopened as a person returns to a device whose tab is gone: its chat's address, naming the device.
@@ -91,14 +97,7 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
  * stored once.
  */
 test("a receiving tab busy for 1.5 s and for 5 s: no failed send, none stored twice", async ({ context, url }) => {
-  const ann = await openDevice(context, url);
-  const bob = await openDevice(context, url);
-  const [a, b] = [ann.page, bob.page];
-  await signUp(a, "Ann", "ann@example.com");
-  await signUp(b, "Bob", "bob@example.com");
-  await Promise.all([openLobby(a), openLobby(b)]);
-  await connectedRow(a, "Bob").waitFor({ timeout: WITHIN_CONNECTING });
-  await connectedRow(b, "Ann").waitFor({ timeout: WITHIN_CONNECTING });
+  const { ann, bob, a, b } = await linkedDevices(context, url);
   await connectedRow(a, "Bob").click();
   await a.bringToFront();
   await sendMessage(a, "before the busy spells");
