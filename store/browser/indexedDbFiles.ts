@@ -112,7 +112,7 @@ function base64(bytes: Uint8Array): string {
 }
 
 /** Every key of one file in a store keyed [name, number], from `from` on. */
-export const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
+const keysOf = (name: string, from = -Infinity) => IDBKeyRange.bound([name, from], [name, Infinity]);
 
 /** The stores of the journal; a file kept whole by an older version becomes a folded copy of one chunk. */
 function upgrade(idb: IDBDatabase, transaction: IDBTransaction) {

@@ -7,7 +7,7 @@ import { recordingDatabase } from "./recordingDatabase";
 import { restoreDatabase } from "./restoreDatabase";
 import { createSaveQueue } from "./saveQueue";
 
-export interface PersistedDatabaseDeps {
+interface PersistedDatabaseDeps {
   /** The SQLite engine, or its loading: the stored file is read meanwhile. */
   SQL: Pick<SqlJsStatic, "Database"> | Promise<Pick<SqlJsStatic, "Database">>;
   files: DatabaseFiles;
