@@ -3,7 +3,7 @@
 // A missed goal gives the benchmark's process a failing exit code.
 import { median } from "./median";
 
-export type Bound = { atMost: number } | { atLeast: number };
+type Bound = { atMost: number } | { atLeast: number };
 
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;
 

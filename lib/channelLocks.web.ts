@@ -9,7 +9,7 @@
  */
 
 /** How long an asking tab waits for a holder's answer. */
-export const ASK_MS = 200;
+const ASK_MS = 200;
 /** How often a tab that waits for a name asks again. */
 const ASK_AGAIN_MS = 100;
 const CHANNEL = "nearby-chat-locks";
@@ -39,7 +39,7 @@ channel.onmessage = (event) => {
 `;
 
 /** Where a tab tells its answerer what it holds: `draw` 0 for a name held, null for one let go. */
-export type Answerer = Pick<Worker, "postMessage">;
+type Answerer = Pick<Worker, "postMessage">;
 
 function startWorker(channelName: string): Answerer {
   const source = `(function (self, CHANNEL_NAME) {${ANSWERER}})(self, ${JSON.stringify(channelName)});`;

@@ -6,7 +6,7 @@ import { useToast } from "./ToastProvider";
 /** Long enough to read the sentence. */
 const NOTICE_MS = 10_000;
 
-export interface StoreNoticeToastProps {
+interface StoreNoticeToastProps {
   /** What the store has to tell once it is open; the app's store unless a test gives another. */
   notice?: () => Promise<string | undefined>;
 }

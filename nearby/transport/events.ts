@@ -8,7 +8,7 @@ import type {
   TextReceivedEvent,
 } from "./nearbyTransport";
 
-export interface TransportEventMap {
+interface TransportEventMap {
   peerFound: PeerFoundEvent;
   invitationReceived: InvitationEvent;
   connected: ConnectedEvent;

@@ -4,7 +4,7 @@ import { P2P_CLUSTER, type NearbyTransport, type Strategy } from "./nearbyTransp
 import { readServiceFailure, serviceStatusOf, type ServiceStatus } from "./serviceStatus";
 
 /** The part of the nearby-connections module this transport calls. */
-export type NearbyModule = Pick<
+type NearbyModule = Pick<
   typeof nearbyConnections,
   | "Strategy"
   | "startAdvertise"

@@ -47,7 +47,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
 }
 
 /** The pieces of a file, in order, as one buffer: undefined when there are none. */
-export function joinedFile(pieces: readonly Uint8Array[]): Uint8Array | undefined {
+function joinedFile(pieces: readonly Uint8Array[]): Uint8Array | undefined {
   if (pieces.length <= 1) return pieces[0];
   const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
   let at = 0;

@@ -39,7 +39,7 @@ type FoldState =
   /** Folds whose copies are being stored, and whether another is owed once they are. */
   | { kind: "storing"; copies: number; thenOwed: boolean };
 
-export interface SaveQueueDeps {
+interface SaveQueueDeps {
   /** The database as restored: its engine, whose file a fold copies, and what its stored copy and journal hold. */
   restored: { engine: Database; lastSeq: number; fileBytes: number; journalWeight: number; whole: boolean };
   files: DatabaseFiles;
@@ -48,7 +48,7 @@ export interface SaveQueueDeps {
   log: Log;
 }
 
-export interface SaveQueue {
+interface SaveQueue {
   /** Takes a statement that may have changed the file; the statements of a tick become one journal entry at its end. */
   record(statement: RecordedStatement): void;
   /** Settles once every change made so far is stored, or its save has failed and been told. */

@@ -94,7 +94,7 @@ export interface RadioDevice {
   controls: DeviceControls;
 }
 
-export interface RadioOptions {
+interface RadioOptions {
   mode?: RadioMode;
   latencyMs?: number;
   /** Draws the tie-break between crossing requests. */
