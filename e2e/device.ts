@@ -113,6 +113,15 @@ export async function connectedPair(context: BrowserContext, url: string): Promi
   return [ann, bob];
 }
 
+/** Waits for a reopened device's Chats tab; when it does not come, says what the page shows instead. */
+export const reopenedOnChats = (page: Page, what: string) =>
+  page
+    .getByRole("heading", { name: "Chats" })
+    .waitFor()
+    .catch(async (error: unknown) => {
+      throw new Error(`${what}: the reopened device shows no Chats tab but:\n${await page.locator("body").innerText()}`, { cause: error });
+    });
+
 /** The chat's header, naming the peer and whether the link stands. */
 export const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
 

@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
-import { deviceKeyOf, openLobby, signUp } from "./device";
+import { deviceKeyOf, openLobby, reopenedOnChats, signUp } from "./device";
 import { test } from "./fixtures";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
@@ -147,12 +147,7 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
         await plantMarker(ann.page);
         continue;
       }
-      await ann.page
-        .getByRole("heading", { name: "Chats" })
-        .waitFor()
-        .catch(async (error: unknown) => {
-          throw new Error(`round ${round} (${how}): the reopened device shows no Chats tab but:\n${await ann.page.locator("body").innerText()}`, { cause: error });
-        });
+      await reopenedOnChats(ann.page, `round ${round} (${how})`);
 
       const stored = await openStoredDatabase(ann.page, annKey);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], `round ${round}: the file is sound`);

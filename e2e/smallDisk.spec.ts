@@ -13,7 +13,7 @@ import { chromium } from "playwright-core";
 
 import { RETRY_MS } from "../store/browser/saveQueue";
 import { LAUNCH_ARGS } from "./chromium";
-import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, signUp } from "./device";
+import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, reopenedOnChats, signUp } from "./device";
 import { test } from "./fixtures";
 import { linkedChannelPeer, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
@@ -86,7 +86,7 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
         console.log(`the browser dropped the site's localStorage: ${key === keys[0] ? "Ann" : "Bob"}'s device opens on Create Profile`);
         await reopened.getByRole("heading", { name: "Create Profile" }).waitFor();
       } else {
-        await reopened.getByRole("heading", { name: "Chats" }).waitFor();
+        await reopenedOnChats(reopened, key === keys[0] ? "Ann" : "Bob");
       }
       const stored = await openStoredDatabase(reopened, key);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
