@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { expect } from "@playwright/test";
 import { chromium } from "playwright-core";
 
 import { RETRY_MS } from "../store/browser/saveQueue";
@@ -16,7 +17,7 @@ import { LAUNCH_ARGS } from "./chromium";
 import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, reopenedOnChats, signUp } from "./device";
 import { test } from "./fixtures";
 import { linkedChannelPeer, listenSent } from "./pageScripts";
-import { column, openStoredDatabase } from "./storedDevice";
+import { column, openStoredDatabase, readStored } from "./storedDevice";
 import { SLACK_MS, WITHIN_CONNECTING } from "./timing";
 
 const DISK = "64m";
@@ -55,6 +56,13 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     await signUp(ann.page, "Ann", "ann@example.com");
     await signUp(bob.page, "Bob", "bob@example.com");
     const keys = [(await deviceKeyOf(ann.page))!, (await deviceKeyOf(bob.page))!];
+    // What the tabs say of their storage, for a failure to tell.
+    const storageLines: string[] = [];
+    for (const [who, { page }] of [["Ann", ann], ["Bob", bob]] as const) {
+      page.on("console", (message) => {
+        if (message.type() !== "log") storageLines.push(`${Date.now()} ${who} ${message.type()}: ${message.text().slice(0, 300)}`);
+      });
+    }
     await ann.page.evaluate((marker) => localStorage.setItem(marker, "1"), MARKER);
     await openLobby(ann.page);
     const zed = await linkedChannelPeer(context, url, ann.page, WITHIN_CONNECTING);
@@ -75,7 +83,14 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     await connectedRow(ann.page, "Zed").waitFor();
 
     rmSync(filler);
+    const roomAt = Date.now();
     await ann.page.waitForTimeout(RETRY_MS + SLACK_MS);
+    // A browser out of disk may have deleted the site's storage: each tab stores its whole copy
+    // again at its next retry, which a machine this busy may run late.
+    for (const key of keys) {
+      await expect.poll(async () => (await readStored(ann.page, key, false)).chunkBytes.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    console.log(`both devices' copies found stored ${Date.now() - roomAt} ms after the disk had room`);
     await Promise.all([ann.page.close(), bob.page.close(), zed.page.close()]);
     for (const key of keys) {
       const reopened = await context.newPage();
@@ -86,7 +101,11 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
         console.log(`the browser dropped the site's localStorage: ${key === keys[0] ? "Ann" : "Bob"}'s device opens on Create Profile`);
         await reopened.getByRole("heading", { name: "Create Profile" }).waitFor();
       } else {
-        await reopenedOnChats(reopened, key === keys[0] ? "Ann" : "Bob");
+        await reopenedOnChats(reopened, key === keys[0] ? "Ann" : "Bob").catch(async (error: unknown) => {
+          const { foldedUpTo, chunkBytes, journal } = await readStored(reopened, key, false);
+          console.log(`stored now: folded up to ${foldedUpTo}, chunks ${chunkBytes.join(", ")}, ${journal.length} journal entries; the tabs said:\n${storageLines.join("\n")}`);
+          throw error;
+        });
       }
       const stored = await openStoredDatabase(reopened, key);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
