@@ -27,8 +27,6 @@ const ROOM_BYTES = 6 * 1024 * 1024;
 const PADDING = "x".repeat(20_000);
 const STREAM_LENGTH = 1500;
 const FULL = "Saving failed: the browser's storage for this site is full.";
-/** A localStorage entry of the test's own: the browser drops the site's localStorage as a whole. */
-const MARKER = "small-disk-test-marker";
 
 test("a small disk fills during a stream: the tabs say so, keep working, and reopen with every message once there is room", async ({
   executablePath,
@@ -63,7 +61,6 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
         if (message.type() !== "log") storageLines.push(`${Date.now()} ${who} ${message.type()}: ${message.text().slice(0, 300)}`);
       });
     }
-    await ann.page.evaluate((marker) => localStorage.setItem(marker, "1"), MARKER);
     await openLobby(ann.page);
     const zed = await linkedChannelPeer(context, url, ann.page, WITHIN_CONNECTING);
     const heard = listenSent(zed.page);
@@ -95,18 +92,11 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     for (const key of keys) {
       const reopened = await context.newPage();
       await reopened.goto(`${url}/?device=${key}`);
-      // Chromium, its commits to the full disk failing, may drop the site's localStorage, which holds
-      // the sign-in's marker: the device then opens on Create Profile with its database whole.
-      if (await reopened.evaluate((marker) => localStorage.getItem(marker) === null, MARKER)) {
-        console.log(`the browser dropped the site's localStorage: ${key === keys[0] ? "Ann" : "Bob"}'s device opens on Create Profile`);
-        await reopened.getByRole("heading", { name: "Create Profile" }).waitFor();
-      } else {
-        await reopenedOnChats(reopened, key === keys[0] ? "Ann" : "Bob").catch(async (error: unknown) => {
-          const { foldedUpTo, chunkBytes, journal } = await readStored(reopened, key, false);
-          console.log(`stored now: folded up to ${foldedUpTo}, chunks ${chunkBytes.join(", ")}, ${journal.length} journal entries; the tabs said:\n${storageLines.join("\n")}`);
-          throw error;
-        });
-      }
+      await reopenedOnChats(reopened, key === keys[0] ? "Ann" : "Bob").catch(async (error: unknown) => {
+        const { foldedUpTo, chunkBytes, journal } = await readStored(reopened, key, false);
+        console.log(`stored now: folded up to ${foldedUpTo}, chunks ${chunkBytes.join(", ")}, ${journal.length} journal entries; the tabs said:\n${storageLines.join("\n")}`);
+        throw error;
+      });
       const stored = await openStoredDatabase(reopened, key);
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"]);
       if (key === keys[0]) {
