@@ -55,7 +55,7 @@ export function createBroadcastTransport({
   const post: Post = (message) => channel?.postMessage(message);
 
   const discovery = createDiscovery({ me, post, emit });
-  const links = createLinks({ me, now, post, tabLives, gone: dropDead });
+  const links = createLinks({ me, now, post, tabLives, gone: endLink });
   const requests = createRequests({ me, now, post, emit, advertising: discovery.advertising, links });
   const delivery = createDelivery({
     me,
@@ -74,17 +74,26 @@ export function createBroadcastTransport({
     return true;
   }
 
-  /** Ends the link of a tab that stopped answering, telling it too in case it is only slow. */
-  function dropDead(endpointId: string): void {
+  /**
+   * Ends the link from this side (the app asked, or the other tab stopped answering): the other
+   * tab is told, in case it is only slow, and the app hears of it after the call, as the other
+   * tab's event comes.
+   */
+  function endLink(endpointId: string): void {
     if (!unlink(endpointId)) return;
     post({ kind: "disconnect", from: me, to: endpointId });
     emit("disconnected", { peerId: endpointId });
   }
 
+  /** The link ended on the other side, or the other tab went: the app hears of it. */
+  function linkLost(peer: string): void {
+    if (unlink(peer)) emit("disconnected", { peerId: peer });
+  }
+
   function forget(peer: string): void {
     discovery.forget(peer);
     requests.forget(peer);
-    if (unlink(peer)) emit("disconnected", { peerId: peer });
+    linkLost(peer);
   }
 
   function receive(message: ChannelMessage): void {
@@ -112,8 +121,7 @@ export function createBroadcastTransport({
       case "received":
         return delivery.receivedFrom(peer, message.seq);
       case "disconnect":
-        if (unlink(peer)) emit("disconnected", { peerId: peer });
-        return;
+        return linkLost(peer);
       case "beat":
         return links.beatFrom(peer);
       case "alive":
@@ -180,10 +188,7 @@ export function createBroadcastTransport({
     acceptConnection: (endpointId) => requests.accept(endpointId),
 
     async disconnect(endpointId) {
-      if (!unlink(endpointId)) return;
-      post({ kind: "disconnect", from: me, to: endpointId });
-      // After the call, as the other tab's event comes.
-      emit("disconnected", { peerId: endpointId });
+      endLink(endpointId);
     },
 
     sendText: (endpointId, text) => delivery.send(endpointId, text),

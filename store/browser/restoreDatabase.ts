@@ -97,7 +97,7 @@ function salvaged(SQL: Pick<SqlJsStatic, "Database">, damaged: Database): Databa
   const engine = new SQL.Database();
   holdLock(engine);
   const readAll = (sql: string, each: (row: unknown[]) => void) => {
-    let statement: ReturnType<Database["prepare"]> | undefined;
+    let statement: Statement | undefined;
     try {
       statement = damaged.prepare(sql);
       while (statement.step()) each(statement.get());
