@@ -30,11 +30,14 @@ const probes: Probes = {
 };
 (window as unknown as { probes: Probes }).probes = probes;
 
-// The app logs the line right after the row is in its store.
+// The app logs the line right after the row is in its store. The line is noted here and not passed
+// on: the inspector the tests drive the browser through reports each line to them, with its stack,
+// at about 70 µs a line against about 8 µs in a browser with no inspector attached, which would make
+// a flood measure the inspector.
 const log = console.log.bind(console);
 console.log = (...args: unknown[]) => {
   if (typeof args[0] === "string" && args[0].startsWith("Message saved from")) probes.saved.push(now());
-  log(...args);
+  else log(...args);
 };
 
 // Caught on the way down, so it is noted before the press runs the send.
@@ -46,10 +49,17 @@ window.addEventListener(
   true,
 );
 
-// A channel of the page's own hears what the other tabs post to this one, as its transport does.
-new BroadcastChannel("nearby-connections").onmessage = ({ data }: MessageEvent) => {
-  const { kind, to } = data as { kind?: unknown; to?: unknown };
-  if (kind === "received" && to === sessionStorage.getItem("nearby-chat/device")) probes.confirmed.push(now());
+// The transport's own channel is listened to, not a second one of the probe's: each channel of a
+// page takes and decodes every message on its own, which would double what a message costs the page.
+const Channel = window.BroadcastChannel;
+window.BroadcastChannel = class extends Channel {
+  constructor(name: string) {
+    super(name);
+    this.addEventListener("message", ({ data }: MessageEvent) => {
+      const { kind, to } = data as { kind?: unknown; to?: unknown };
+      if (kind === "received" && to === sessionStorage.getItem("nearby-chat/device")) probes.confirmed.push(now());
+    });
+  }
 };
 
 let due = now() + TICK_MS;
