@@ -79,7 +79,10 @@ async function measure(engine: Engine) {
   await migrate(engine.db, bundle);
   engine.run("INSERT INTO peers (id, endpoint_id, name, email, avatar_color) VALUES (?, ?, ?, ?, ?)", PEER);
   let handler: ((event: { endpointId: string; text: string }) => void) | undefined;
-  const transport = { onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}) } as unknown as NearbyTransport;
+  const transport = {
+    onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}),
+    onDisconnected: () => () => {},
+  } as unknown as NearbyTransport;
   const listener = createMessageListener({ db: engine.db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
   await listener.initializeMessageListener();
   const texts = Array.from({ length: MESSAGES }, (_, i) => writeChatMessage(`message number ${i}`, 1_700_000_000_000 + i));

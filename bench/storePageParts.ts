@@ -31,7 +31,10 @@ IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
 /** The message listener's handler for one text from PEER, over the given database. */
 export function receiver(database: Database) {
   let handler: ((event: { peerId: string; text: string }) => void) | undefined;
-  const transport = { onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}) } as unknown as NearbyTransport;
+  const transport = {
+    onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}),
+    onDisconnected: () => () => {},
+  } as unknown as NearbyTransport;
   const db = drizzle(database) as unknown as AppDatabase;
   const listener = createMessageListener({ db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
   void listener.initializeMessageListener();

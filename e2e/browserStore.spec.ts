@@ -8,7 +8,6 @@ import type { BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
 import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
-import { CHUNK_BYTES } from "../store/browser/databaseFiles";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
 import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";

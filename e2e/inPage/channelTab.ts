@@ -2,6 +2,7 @@
 // channel, either through the transport itself (a peer that floods) or by posting raw channel
 // messages (a peer that misbehaves). Built into the page by pageScripts.ts.
 import { createBroadcastTransport } from "../../nearby/transport/broadcastTransport";
+import { readChannelMessages, type ChannelMessage } from "../../nearby/transport/channelMessages";
 import { P2P_CLUSTER, type NearbyTransport } from "../../nearby/transport/nearbyTransport";
 
 interface Peer {
@@ -97,9 +98,8 @@ function requestBurst(deviceKey: string, name: string, target: string, count: nu
   const result: RequestBurstResult = { answers: [], accepts: 0, texts: [] };
   burst = result;
   const post = (message: object) => channel.postMessage({ ...message, from: deviceKey, to: target });
-  channel.onmessage = ({ data }: MessageEvent) => {
-    const message = data as { kind: string; from: string; to?: string; rid?: number; answer?: string; seq?: number; text?: string };
-    if (message.from !== target || (message.to !== undefined && message.to !== deviceKey)) return;
+  const heard = (message: ChannelMessage) => {
+    if (message.from !== target || ("to" in message && message.to !== undefined && message.to !== deviceKey)) return;
     switch (message.kind) {
       case "answer":
         result.answers.push(`${message.rid} ${message.answer}`);
@@ -110,13 +110,17 @@ function requestBurst(deviceKey: string, name: string, target: string, count: nu
         post({ kind: "text", seq: 1, text: handshake(deviceKey, name) });
         return;
       case "text":
-        result.texts.push(message.text!);
+        result.texts.push(message.text);
         post({ kind: "received", seq: message.seq });
         return;
       case "beat":
         post({ kind: "alive" });
         return;
     }
+  };
+  // What the target posts in one task comes as one batch.
+  channel.onmessage = ({ data }: MessageEvent) => {
+    for (const message of readChannelMessages(data)) heard(message);
   };
   for (let rid = 1; rid <= count; rid++) post({ kind: "request", rid });
 }

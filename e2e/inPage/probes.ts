@@ -1,6 +1,7 @@
 // Runs inside every page of a test's browser context, before the page's own scripts: notes
 // when the send button is tapped, when the app stores a received message, when the other tab
 // confirms a sent one, and how late the page's timers run.
+import { readChannelMessages } from "../../nearby/transport/channelMessages";
 
 /** The period of the probe's own timer; its lateness is the page's timer lag. */
 const TICK_MS = 10;
@@ -56,8 +57,9 @@ window.BroadcastChannel = class extends Channel {
   constructor(name: string) {
     super(name);
     this.addEventListener("message", ({ data }: MessageEvent) => {
-      const { kind, to } = data as { kind?: unknown; to?: unknown };
-      if (kind === "received" && to === sessionStorage.getItem("nearby-chat/device")) probes.confirmed.push(now());
+      for (const message of readChannelMessages(data)) {
+        if (message.kind === "received" && message.to === sessionStorage.getItem("nearby-chat/device")) probes.confirmed.push(now());
+      }
     });
   }
 };

@@ -1,6 +1,7 @@
 import { recordingLog } from "../../tests/support/testStore";
 import { createBroadcastTransport } from "./broadcastTransport";
 import { DELIVERY_WAIT_MS } from "./channelDelivery";
+import { readChannelMessages } from "./channelMessages";
 import { BUSY_RECHECK_MS, BUSY_TAB_LIMIT_MS, HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "./channelLinks";
 import { REQUEST_ANSWER_MS } from "./channelRequests";
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
@@ -151,6 +152,21 @@ describe("broadcast transport connections", () => {
     await expect(b.transport.sendText("a", "gone")).rejects.toThrow("not connected to a");
   });
 
+  it("carries a burst of texts sent in one task, and their confirmations, in two channel messages each way", async () => {
+    const { a, b } = await connectedPair();
+    const watcher = new BroadcastChannel(channelName);
+    rawChannels.push(watcher);
+    const crossings: string[] = [];
+    watcher.onmessage = ({ data }: MessageEvent) => {
+      const kinds = readChannelMessages(data).map((message) => message.kind);
+      if (kinds.includes("text") || kinds.includes("received")) crossings.push(`${kinds[0]} ×${kinds.length}`);
+    };
+    const texts = Array.from({ length: 20 }, (_, i) => `burst ${i}`);
+    await Promise.all(texts.map((text) => b.transport.sendText("a", text)));
+    expect(a.log.lines.slice(2)).toEqual(texts.map((text) => `text b ${text}`));
+    expect(crossings).toEqual(["text ×1", "text ×19", "received ×1", "received ×19"]);
+  });
+
   it("keeps links when advertising stops, and then answers requests as unknown", async () => {
     const { a, b } = await connectedPair();
     await a.transport.stopAdvertise();
@@ -206,10 +222,12 @@ function openRawTab(deviceKey: string) {
   const heard: { kind: string; from: string; to?: string }[] = [];
   const waiters: { kind: string; count: number; resolve: () => void }[] = [];
   const count = (kind: string) => heard.filter((m) => m.kind === kind).length;
+  // What a tab posts in one task may come as one batch.
   raw.onmessage = (event: MessageEvent) => {
-    const message = event.data as (typeof heard)[number];
-    if (message.to !== undefined && message.to !== deviceKey) return;
-    heard.push(message);
+    for (const message of readChannelMessages(event.data) as (typeof heard)[number][]) {
+      if (message.to !== undefined && message.to !== deviceKey) continue;
+      heard.push(message);
+    }
     for (const waiter of waiters.filter((w) => count(w.kind) >= w.count)) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
@@ -386,7 +404,9 @@ describe("broadcast transport delivery", () => {
     rawChannels.push(watcher);
     const handledWhenConfirmed: [number, number][] = [];
     watcher.onmessage = ({ data }: MessageEvent) => {
-      if (data.kind === "received" && data.to === "ghost") handledWhenConfirmed.push([data.seq, handled]);
+      for (const message of readChannelMessages(data)) {
+        if (message.kind === "received" && message.to === "ghost") handledWhenConfirmed.push([message.seq, handled]);
+      }
     };
     const count = 1000;
     for (let seq = 1; seq <= count; seq++) ghost.post({ kind: "text", to: "a", seq, text: `t${seq}` });

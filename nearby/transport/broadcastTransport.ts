@@ -2,7 +2,8 @@ import type { Log } from "../../lib/log";
 import { createDelivery } from "./channelDelivery";
 import { createDiscovery } from "./channelDiscovery";
 import { createLinks } from "./channelLinks";
-import { isId, readChannelMessage, type ChannelMessage, type Post } from "./channelMessages";
+import { isId, readChannelMessages, type ChannelMessage, type Post } from "./channelMessages";
+import { createOutbox } from "./channelOutbox";
 import { createRequests } from "./channelRequests";
 import { createTransportEvents, type Emit } from "./events";
 import type { NearbyTransport } from "./nearbyTransport";
@@ -44,6 +45,7 @@ export function createBroadcastTransport({
   if (!isId(me)) throw new Error("A broadcast transport needs a non-empty device key");
   const events = createTransportEvents();
   let channel: BroadcastChannel | undefined;
+  let outbox: ReturnType<typeof createOutbox> | undefined;
   /** What the app is told goes through here while the channel is open. */
   let handoff: TaskQueue | undefined;
 
@@ -52,7 +54,7 @@ export function createBroadcastTransport({
     else handoff.later(work);
   }
   const emit: Emit = (kind, event) => later(() => events.emit(kind, event));
-  const post: Post = (message) => channel?.postMessage(message);
+  const post: Post = (message) => outbox?.post(message);
 
   const discovery = createDiscovery({ me, post, emit });
   const links = createLinks({ me, now, post, tabLives, gone: endLink });
@@ -132,9 +134,9 @@ export function createBroadcastTransport({
   function open(): void {
     handoff = createTaskQueue();
     channel = new BroadcastChannel(channelName);
+    outbox = createOutbox(channel);
     channel.onmessage = (event: MessageEvent) => {
-      const message = readChannelMessage(event.data);
-      if (message !== undefined) receive(message);
+      for (const message of readChannelMessages(event.data)) receive(message);
     };
     // A tab that vanished without a word may have left links to this id in the others.
     post({ kind: "reset", from: me });
@@ -148,6 +150,8 @@ export function createBroadcastTransport({
     handoff?.flush();
     delivery.confirmHandling();
     post({ kind: "reset", from: me });
+    outbox?.flush();
+    outbox = undefined;
     channel.close();
     channel = undefined;
     for (const peer of [...discovery.peers(), ...requests.peers(), ...links.peers()]) forget(peer);

@@ -1,4 +1,4 @@
-import { readChannelMessage } from "./channelMessages";
+import { readChannelMessage, readChannelMessages } from "./channelMessages";
 
 describe("channel messages", () => {
   it.each([
@@ -29,5 +29,16 @@ describe("channel messages", () => {
       answer: "ok",
     });
     expect(readChannelMessage({ kind: "query", from: "x", to: "y" })).toEqual({ kind: "query", from: "x" });
+  });
+
+  it("reads a batch's messages each alone, dropping only those not of a known shape", () => {
+    const beat = { kind: "beat", from: "x" };
+    const text = { kind: "text", from: "x", to: "y", seq: 1, text: "t" };
+    expect(readChannelMessages({ kind: "batch", messages: [beat, { kind: "text", from: "x" }, text] })).toEqual([beat, text]);
+    // A batch carries messages, not batches; one whose messages are no list carries nothing.
+    expect(readChannelMessages({ kind: "batch", messages: [{ kind: "batch", messages: [beat] }] })).toEqual([]);
+    expect(readChannelMessages({ kind: "batch", messages: { 0: beat } })).toEqual([]);
+    expect(readChannelMessages(beat)).toEqual([beat]);
+    expect(readChannelMessages(null)).toEqual([]);
   });
 });

@@ -63,3 +63,10 @@ export function readChannelMessage(data: unknown): ChannelMessage | undefined {
   }
   return undefined;
 }
+
+/** The messages a channel message carries: those of a batch (see the outbox), each read alone, or the one it is. */
+export function readChannelMessages(data: unknown): ChannelMessage[] {
+  const { kind, messages } = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+  const carried = kind === "batch" && Array.isArray(messages) ? messages : [data];
+  return carried.map(readChannelMessage).filter((message) => message !== undefined);
+}

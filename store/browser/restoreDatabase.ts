@@ -51,9 +51,18 @@ function preparedStatements(engine: Database) {
 
 /**
  * No other connection ever opens the in-memory file, so the engine keeps its lock between
- * transactions instead of probing the (in-memory) file system for locks and journals at each.
+ * transactions instead of probing the (in-memory) file system for locks and journals at each; and
+ * its rollback journal stays in memory, not in a file beside the database's in the same memory,
+ * which would keep nothing a crash takes: what outlives the page is the file store's copy.
  */
-const holdLock = (engine: Database) => engine.exec("PRAGMA locking_mode = EXCLUSIVE");
+function forMemory(engine: Database): void {
+  engine.exec("PRAGMA locking_mode = EXCLUSIVE");
+  try {
+    engine.exec("PRAGMA journal_mode = MEMORY");
+  } catch {
+    // The file's first page is unreadable: what can be read of it goes into a fresh file, set up so.
+  }
+}
 
 const readable = (entry: JournalEntry) =>
   Number.isSafeInteger(entry.seq) && Array.isArray(entry.statements) && entry.statements.every((statement) => typeof statement?.sql === "string");
@@ -95,7 +104,7 @@ function sound(engine: Database): boolean {
  */
 function salvaged(SQL: Pick<SqlJsStatic, "Database">, damaged: Database): Database {
   const engine = new SQL.Database();
-  holdLock(engine);
+  forMemory(engine);
   const readAll = (sql: string, each: (row: unknown[]) => void) => {
     let statement: Statement | undefined;
     try {
@@ -138,7 +147,7 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
   /** The copy, then the journal's entries before `stop`, in order, up to one that cannot be replayed. */
   function replay(stop: number) {
     const engine = new SQL.Database(stored.file);
-    holdLock(engine);
+    forMemory(engine);
     const rowChanges = preparedStatements(engine);
     let lastSeq = stored.foldedUpTo;
     let journalWeight = 0;
