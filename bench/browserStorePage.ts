@@ -10,7 +10,8 @@ import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
-import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
+import { quiet } from "./listenerHandler";
+import { nextTask, PEER, puts, receiver } from "./storePageParts";
 
 const WRITES = 300;
 const LOADS = 5;

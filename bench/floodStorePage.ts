@@ -9,7 +9,8 @@ import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
 import { chunksOf } from "../store/browser/databaseFiles";
 import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
-import { nextTask, PEER, quiet, receiver } from "./storePageParts";
+import { quiet } from "./listenerHandler";
+import { nextTask, PEER, receiver } from "./storePageParts";
 
 let receiving: Promise<(text: string) => void> | undefined;
 

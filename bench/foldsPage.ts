@@ -8,7 +8,8 @@ import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
 import { chunksOf, type DatabaseFiles } from "../store/browser/databaseFiles";
 import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
-import { nextTask, PEER, quiet, receiver } from "./storePageParts";
+import { quiet } from "./listenerHandler";
+import { nextTask, PEER, receiver } from "./storePageParts";
 
 const locateFile = () => "/sql-wasm.wasm";
 

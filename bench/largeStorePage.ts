@@ -10,7 +10,8 @@ import { openPersistedDatabase } from "../store/browser/persistedDatabase";
 import { restoreDatabase } from "../store/browser/restoreDatabase";
 import { messageFixture } from "../tests/support/messageFixture";
 import { median } from "./median";
-import { nextTask, PEER, puts, quiet, receiver } from "./storePageParts";
+import { quiet } from "./listenerHandler";
+import { nextTask, PEER, puts, receiver } from "./storePageParts";
 
 /** A received text this long stays within the tabs' payload limit (32,768 bytes) with its framing. */
 const TEXT_CHARS = 30_000;

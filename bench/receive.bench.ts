@@ -6,20 +6,18 @@ import { performance } from "node:perf_hooks";
 import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs from "sql.js";
 
-import { createMessageListener } from "../nearby/messageListener";
-import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
 import { writeChatMessage } from "../nearby/wire";
 import type { AppDatabase } from "../store/database";
 import { migrate } from "../store/migrate";
 import { bundle } from "../store/migrations";
 import { openTestDb } from "../tests/support/testStore";
 import { goal } from "./goals";
+import { listenerHandler } from "./listenerHandler";
 import { median } from "./median";
 
 const MESSAGES = 5000;
 const RUNS = 21;
 const GOAL = 2;
-const quiet = { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
 const PEER = ["peer-1", "ep-1", "Bob", "bob@example.com", "hsl(0, 70%, 65%)"];
 const LOOKUP = "SELECT * FROM peers WHERE endpoint_id = ? LIMIT 1";
 const INSERT = "INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)";
@@ -78,23 +76,17 @@ function timed(store: (content: string, timestamp: number) => void, texts: reado
 async function measure(engine: Engine) {
   await migrate(engine.db, bundle);
   engine.run("INSERT INTO peers (id, endpoint_id, name, email, avatar_color) VALUES (?, ?, ?, ?, ?)", PEER);
-  let handler: ((event: { endpointId: string; text: string }) => void) | undefined;
-  const transport = {
-    onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}),
-    onDisconnected: () => () => {},
-  } as unknown as NearbyTransport;
-  const listener = createMessageListener({ db: engine.db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
-  await listener.initializeMessageListener();
+  const handler = listenerHandler(engine.db);
   const texts = Array.from({ length: MESSAGES }, (_, i) => writeChatMessage(`message number ${i}`, 1_700_000_000_000 + i));
   const contents = texts.map((_, i) => `message number ${i}`);
   const raw = engine.raw();
   // Warm both paths up before the runs, which alternate.
-  timed((_, i) => handler!({ endpointId: "ep-1", text: texts[i]! }), texts);
+  timed((_, i) => handler({ endpointId: "ep-1", text: texts[i]! }), texts);
   timed(raw, contents);
   const app: number[] = [];
   const direct: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    app.push(timed((_, i) => handler!({ endpointId: "ep-1", text: texts[i]! }), texts));
+    app.push(timed((_, i) => handler({ endpointId: "ep-1", text: texts[i]! }), texts));
     direct.push(timed(raw, contents));
   }
   console.log(`${engine.name}: the listener ${median(app).toFixed(1)} µs a message, the two statements prepared once ${median(direct).toFixed(1)} µs`);

@@ -3,12 +3,10 @@
 import { drizzle } from "drizzle-orm/sql-js";
 import type { Database } from "sql.js";
 
-import { createMessageListener } from "../nearby/messageListener";
-import type { NearbyTransport } from "../nearby/transport/nearbyTransport";
 import type { AppDatabase } from "../store/database";
+import { listenerHandler } from "./listenerHandler";
 
 export const PEER = "bench-peer";
-export const quiet = { log: () => {}, warn: () => {}, error: (...args: unknown[]) => console.error(...args) };
 
 /** A task of its own, with no timer clamp: as a message from another tab arrives. */
 export const nextTask = () =>
@@ -30,13 +28,6 @@ IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
 
 /** The message listener's handler for one text from PEER, over the given database. */
 export function receiver(database: Database) {
-  let handler: ((event: { peerId: string; text: string }) => void) | undefined;
-  const transport = {
-    onTextReceived: (listener: typeof handler) => ((handler = listener), () => {}),
-    onDisconnected: () => () => {},
-  } as unknown as NearbyTransport;
-  const db = drizzle(database) as unknown as AppDatabase;
-  const listener = createMessageListener({ db, transport, records: {} as never, connectedEndpoints: new Set(), now: Date.now, log: quiet });
-  void listener.initializeMessageListener();
-  return (text: string) => handler!({ peerId: PEER, text });
+  const handle = listenerHandler(drizzle(database) as unknown as AppDatabase);
+  return (text: string) => handle({ peerId: PEER, text });
 }
