@@ -3,7 +3,7 @@
 // tasks of the same budget as the tabs' transport hands texts on in, with no channel at all.
 import initSqlJs from "sql.js";
 
-import { TASK_BUDGET_MS } from "../nearby/transport/taskQueue";
+import { TASK_BUDGET_MS } from "../lib/timings";
 import { writeChatMessage } from "../nearby/wire";
 import { openIndexedDbFiles } from "../store/browser/indexedDbFiles";
 import { chunksOf } from "../store/browser/databaseFiles";

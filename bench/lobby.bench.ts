@@ -3,7 +3,7 @@
 // against the protocol's floor, and how many connection requests it took.
 import { performance } from "node:perf_hooks";
 
-import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
+import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../lib/timings";
 import { createRadio } from "../tests/support/radio";
 import { createDeviceWithProfile, openLobby, type TestDevice } from "../tests/support/testDevice";
 import { median } from "./median";

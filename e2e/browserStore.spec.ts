@@ -7,7 +7,8 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
-import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
+import { OPEN_BLOCKED_MS } from "../lib/timings";
+import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL } from "../store/browser/indexedDbFiles";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
 import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";

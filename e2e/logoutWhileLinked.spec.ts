@@ -2,9 +2,10 @@
 // and a new profile on the same tab is met as itself, never as the one who left.
 import assert from "node:assert/strict";
 
+import { CHAT_POLL_MS } from "../lib/timings";
 import { chatHeader, connectedPair, connectedRow, messageField, openLobby, sendButton, signUp } from "./device";
 import { test } from "./fixtures";
-import { CHAT_POLL_MS, WITHIN_CONNECTING, WITHIN_CHAT_POLL } from "./timing";
+import { WITHIN_CONNECTING, WITHIN_CHAT_POLL } from "./timing";
 
 /** Room for the render after the poll that reads the ended link. */
 const RENDER_SLACK_MS = 500;

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { expect } from "@playwright/test";
 import { chromium } from "playwright-core";
 
-import { RETRY_MS } from "../store/browser/saveQueue";
+import { SAVE_RETRY_MS as RETRY_MS } from "../lib/timings";
 import { LAUNCH_ARGS } from "./chromium";
 import { connectedRow, deviceKeyOf, noteWhenShown, openDevice, openLobby, reopenedOnChats, signUp } from "./device";
 import { test } from "./fixtures";

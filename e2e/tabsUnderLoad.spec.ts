@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-import { DELIVERY_WAIT_MS } from "../nearby/transport/channelDelivery";
+import { CHATS_POLL_MS, DELIVERY_WAIT_MS } from "../lib/timings";
 import {
   connectedRow,
   deviceKeyOf,
@@ -22,7 +22,7 @@ import {
 import { test } from "./fixtures";
 import { installProbes, linkedChannelPeer, openChannelTab, readProbes, resetTimerLag, waitForSaved } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
-import { CHATS_POLL_MS, SLACK_MS, WITHIN_CHAT_POLL, WITHIN_CONNECTING } from "./timing";
+import { SLACK_MS, WITHIN_CHAT_POLL, WITHIN_CONNECTING } from "./timing";
 
 /** The longest a page's timers may be held up while it takes in a flood. */
 const TIMER_LAG_LIMIT_MS = 200;

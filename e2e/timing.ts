@@ -1,10 +1,13 @@
 // How long the browser tests wait for what the app does on its own periods.
-import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../nearby/lobby";
-import { BUSY_TAB_LIMIT_MS, HEARTBEAT_MS } from "../nearby/transport/channelLinks";
+import {
+  BUSY_TAB_LIMIT_MS,
+  CHAT_POLL_MS,
+  CHATS_POLL_MS,
+  CONNECT_DELAY_MS,
+  HANDSHAKE_DELAY_MS,
+  HEARTBEAT_MS,
+} from "../lib/timings";
 
-// The screens reload the store on these periods while they are shown.
-export const CHATS_POLL_MS = 3000;
-export const CHAT_POLL_MS = 2000;
 /** Room for rendering and the browser's own scheduling on top of the app's periods. */
 export const SLACK_MS = 2000;
 

@@ -4,14 +4,12 @@
  * BroadcastChannel. Each tab answers for the locks it holds from a worker, a thread of its own,
  * so a tab whose page is busy still answers, and one that closes or crashes answers no more.
  *
- * A tab asks for a name and takes it unless, within ASK_MS, a holder answers or another tab asks
+ * A tab asks for a name and takes it unless, within LOCK_ASK_MS, a holder answers or another tab asks
  * for it too with a smaller draw: of tabs that ask at once, the smallest draw wins.
  */
 
-/** How long an asking tab waits for a holder's answer. */
-const ASK_MS = 200;
-/** How often a tab that waits for a name asks again. */
-const ASK_AGAIN_MS = 100;
+import { LOCK_ASK_AGAIN_MS, LOCK_ASK_MS } from "./timings";
+
 const CHANNEL = "nearby-chat-locks";
 
 /** What the channel carries: a tab asks for a name; a holder (or another asker) answers with its draw. */
@@ -78,7 +76,7 @@ export function createChannelLocks({
         if (message?.name !== name) return;
         if (message.kind === "held" ? message.to === draw && message.draw < draw : message.draw < draw) done(false);
       };
-      const timer = setTimeout(() => done(true), ASK_MS);
+      const timer = setTimeout(() => done(true), LOCK_ASK_MS);
       channel.postMessage({ kind: "ask", name, draw } satisfies LockMessage);
     });
   }
@@ -89,7 +87,7 @@ export function createChannelLocks({
         if (signal?.aborted) throw new DOMException("The lock request was aborted", "AbortError");
         if (await ask(name, true)) break;
         if (ifAvailable) return callback(null);
-        await new Promise((resolve) => setTimeout(resolve, ASK_AGAIN_MS));
+        await new Promise((resolve) => setTimeout(resolve, LOCK_ASK_AGAIN_MS));
       }
       try {
         return await callback({ name, mode: "exclusive" });

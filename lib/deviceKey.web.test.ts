@@ -1,4 +1,5 @@
-import { CLAIM_WAIT_MS, claimDeviceKey, deviceKey, deviceKeyNotice, type DeviceKeyPlatform } from "./deviceKey.web";
+import { claimDeviceKey, deviceKey, deviceKeyNotice, type DeviceKeyPlatform } from "./deviceKey.web";
+import { CLAIM_WAIT_MS } from "./timings";
 
 type Grant = (lock: Lock | null) => unknown;
 

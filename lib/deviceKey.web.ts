@@ -6,13 +6,12 @@
  * their locks over a channel instead.
  */
 import { createChannelLocks, type ChannelLocks } from "./channelLocks.web";
+import { CLAIM_WAIT_MS } from "./timings";
 
 /** What a tab remembers across reloads; a new tab starts empty, a duplicated one with a copy. */
 const SESSION_ENTRY = "nearby-chat/device";
 /** The address parameter that opens a chosen device. */
 export const DEVICE_PARAMETER = "device";
-/** How long a tab waits for its remembered key to come free: a reloaded page's old document may still hold it. */
-export const CLAIM_WAIT_MS = 1000;
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 

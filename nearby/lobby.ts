@@ -1,5 +1,6 @@
 import type { Log } from "../lib/log";
 import { compareUnits } from "../lib/text";
+import { CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS, REQUEST_TIME_LIMIT_MS, SAME_NAME_SPREAD_MS } from "../lib/timings";
 import type { AuthService } from "../services/authService";
 import type { PeerServiceApi } from "../services/peerService";
 import { failureMessage } from "../store/result";
@@ -11,11 +12,6 @@ import { shown } from "./peerText";
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "./transport/nearbyTransport";
 import { writeHandshake } from "./wire";
 
-export const CONNECT_DELAY_MS = 500;
-export const HANDSHAKE_DELAY_MS = 1000;
-const REQUEST_TIME_LIMIT_MS = 20000;
-/** Two devices of one name that cannot know their own ids both ask, each after 500 ms plus up to this. */
-const SAME_NAME_SPREAD_MS = 1000;
 const DEFAULT_PEER_NAME = "the peer";
 
 interface LobbyDeps {

@@ -1,13 +1,12 @@
 import { useEffect } from "react";
 
 import { deviceKeyNotice } from "../lib/deviceKey.web";
+import { DEVICE_NOTICE_MS } from "../lib/timings";
 import { useAuth } from "./auth";
 import type { BrowserTabModule } from "./browserTabModule";
 import { useToast } from "./ToastProvider";
 
 const APP = "Nearby Chat";
-/** Long enough to read a sentence that names two devices. */
-const NOTICE_MS = 8000;
 
 /** The tab's title for what it shows: the profile's name once there is one, else the screen's. */
 export function tabTitle(user: { name: string } | null, isLoading: boolean): string {
@@ -30,7 +29,7 @@ export function BrowserTab() {
 
   useEffect(() => {
     const notice = deviceKeyNotice();
-    if (notice !== undefined) toast.info(notice, { duration: NOTICE_MS });
+    if (notice !== undefined) toast.info(notice, { duration: DEVICE_NOTICE_MS });
   }, [toast]);
 
   return null;

@@ -1,10 +1,8 @@
 import { useEffect } from "react";
 
+import { STORE_NOTICE_MS } from "../lib/timings";
 import { storeNotice } from "../store";
 import { useToast } from "./ToastProvider";
-
-/** Long enough to read the sentence. */
-const NOTICE_MS = 10_000;
 
 interface StoreNoticeToastProps {
   /** What the store has to tell once it is open; the app's store unless a test gives another. */
@@ -18,7 +16,7 @@ export function StoreNoticeToast({ notice = storeNotice }: StoreNoticeToastProps
     let shown = true;
     notice().then(
       (text) => {
-        if (shown && text !== undefined) error(text, { duration: NOTICE_MS });
+        if (shown && text !== undefined) error(text, { duration: STORE_NOTICE_MS });
       },
       () => {},
     );

@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { FeatherIcon } from "../components/Icon";
+import { TOAST_MOVE_MS } from "../lib/timings";
 import type { Toast, ToastType } from "./toastQueue";
-
-const MOVE_MS = 300;
 
 const LOOKS: Record<ToastType, { icon: "check-circle" | "alert-circle" | "info"; color: string }> = {
   success: { icon: "check-circle", color: "#10b981" },
@@ -31,15 +30,15 @@ export function ToastItem({ toast, onHide }: Props) {
     if (exiting.current) return;
     exiting.current = true;
     Animated.parallel([
-      Animated.timing(offset, { toValue: startOffset, duration: MOVE_MS, useNativeDriver: true }),
-      Animated.timing(opacity, { toValue: 0, duration: MOVE_MS, useNativeDriver: true }),
+      Animated.timing(offset, { toValue: startOffset, duration: TOAST_MOVE_MS, useNativeDriver: true }),
+      Animated.timing(opacity, { toValue: 0, duration: TOAST_MOVE_MS, useNativeDriver: true }),
     ]).start(() => onHide(id));
   }, [id, offset, opacity, onHide, startOffset]);
 
   useEffect(() => {
     Animated.parallel([
       Animated.spring(offset, { toValue: 0, bounciness: 10, useNativeDriver: true }),
-      Animated.timing(opacity, { toValue: 1, duration: MOVE_MS, useNativeDriver: true }),
+      Animated.timing(opacity, { toValue: 1, duration: TOAST_MOVE_MS, useNativeDriver: true }),
     ]).start();
     // Counted from the appearance, not from the end of the entry.
     const timer = setTimeout(exit, duration);

@@ -7,7 +7,7 @@ import { memoryDatabaseFiles } from "../tests/support/memoryDatabaseFiles";
 import { recordingLog } from "../tests/support/testStore";
 import { SaveFailureToast } from "./SaveFailureToast";
 import { ToastProvider } from "./ToastProvider";
-import { DEFAULT_DURATION } from "./toastQueue";
+import { TOAST_DURATION_MS as DEFAULT_DURATION } from "../lib/timings";
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ["queueMicrotask"] }));
 afterEach(() => jest.useRealTimers());

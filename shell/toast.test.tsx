@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider, type EdgeInsets } from "react-native-safe-area-context";
 
+import { TOAST_DURATION_MS, TOAST_MOVE_MS } from "../lib/timings";
 import { ToastItem } from "./ToastItem";
 import { ToastProvider, useToast, type ToastApi } from "./ToastProvider";
 import type { Toast, ToastPosition } from "./toastQueue";
@@ -76,11 +77,11 @@ describe("a toast's life", () => {
     advance(2000);
     expect(motion("Profile saved")).toHaveStyle({ opacity: 1, transform: [{ translateY: 0 }] });
 
-    advance(1000 + 150);
+    advance(TOAST_DURATION_MS - 2000 + TOAST_MOVE_MS / 2);
     const { opacity } = StyleSheet.flatten(motion("Profile saved").props.style);
     expect(opacity).toBeGreaterThan(0);
     expect(opacity).toBeLessThan(1);
-    advance(149);
+    advance(TOAST_MOVE_MS / 2 - 1);
     expect(screen.getByText("Profile saved")).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByText("Profile saved")).not.toBeOnTheScreen();
@@ -92,7 +93,7 @@ describe("a toast's life", () => {
   test("keeps a duration of its own", () => {
     const { call } = renderToasts();
     call((t) => t.info("Short", { duration: 500 }));
-    advance(799);
+    advance(500 + TOAST_MOVE_MS - 1);
     expect(screen.getByText("Short")).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByText("Short")).not.toBeOnTheScreen();
@@ -103,7 +104,7 @@ describe("a toast's life", () => {
     call((t) => t.error("Could not send"));
     advance(1000);
     fireEvent.press(screen.getByText("Could not send"));
-    advance(299);
+    advance(TOAST_MOVE_MS - 1);
     expect(screen.getByText("Could not send")).toBeOnTheScreen();
     advance(1);
     expect(screen.queryByText("Could not send")).not.toBeOnTheScreen();
@@ -115,7 +116,7 @@ describe("a toast's life", () => {
     expect(motion("Below")).toHaveStyle({ transform: [{ translateY: 100 }] });
     advance(2000);
     expect(motion("Below")).toHaveStyle({ transform: [{ translateY: 0 }] });
-    advance(1000 + 299);
+    advance(TOAST_DURATION_MS - 2000 + TOAST_MOVE_MS - 1);
     expect(StyleSheet.flatten(motion("Below").props.style).transform).toEqual([{ translateY: expect.closeTo(100, 0) }]);
   });
 });
@@ -130,7 +131,7 @@ describe("ToastItem", () => {
     fireEvent.press(screen.getByText("Hi"));
     advance(100); // the timer ends during the exit
     fireEvent.press(screen.getByText("Hi"));
-    advance(199);
+    advance(TOAST_MOVE_MS - 100 - 1);
     expect(onHide).not.toHaveBeenCalled();
     advance(1);
     expect(onHide).toHaveBeenCalledTimes(1);

@@ -1,3 +1,5 @@
+import { TOAST_DURATION_MS } from "../lib/timings";
+
 export type ToastType = "success" | "error" | "info";
 export type ToastPosition = "top" | "bottom";
 
@@ -15,7 +17,6 @@ export interface Toast {
   duration: number;
 }
 
-export const DEFAULT_DURATION = 3000;
 
 export function makeToast(
   type: ToastType,
@@ -30,7 +31,7 @@ export function makeToast(
     message,
     // Callers outside the type checker may pass an empty text or 0: both mean "not given".
     position: options.position || "top",
-    duration: options.duration || DEFAULT_DURATION,
+    duration: options.duration || TOAST_DURATION_MS,
   };
 }
 

@@ -1,6 +1,7 @@
 import { act, screen, userEvent, within } from "@testing-library/react-native";
 
 import type { Radio, RadioDevice } from "./support/radio";
+import { CHAT_POLL_MS, CHATS_POLL_MS, CONNECT_DELAY_MS, HANDSHAKE_DELAY_MS } from "../lib/timings";
 import * as appTransport from "../nearby/transport";
 import { renderApp } from "./support/renderApp";
 import { createTestDevice } from "./support/testDevice";
@@ -37,8 +38,8 @@ it("creates a profile, meets a nearby device in the lobby and chats with it", as
   zed.p2pService.initListeners();
   await zed.chatService.getMessage();
   await zed.p2pService.startLobby();
-  // Found, asked after 500 ms, connected, handshakes after 1000 ms, and the next poll of the list.
-  await act(() => jest.advanceTimersByTimeAsync(5000));
+  // Found, asked after its delay, connected, the handshakes after theirs, and the next poll of the list.
+  await act(() => jest.advanceTimersByTimeAsync(CONNECT_DELAY_MS + HANDSHAKE_DELAY_MS + CHATS_POLL_MS + 500));
   // Only a connected peer's row is a control.
   const row = await screen.findByRole("button", { name: "Zed" });
   expect(within(row).getByText("Connected")).toBeOnTheScreen();
@@ -50,12 +51,12 @@ it("creates a profile, meets a nearby device in the lobby and chats with it", as
   expect(await screen.findByText("Online")).toBeOnTheScreen();
   await user.type(screen.getByPlaceholderText("Message..."), "  hello Zed  ");
   await user.press(screen.getByRole("button", { name: "Send message" }));
-  await act(() => jest.advanceTimersByTimeAsync(2000));
+  await act(() => jest.advanceTimersByTimeAsync(CHAT_POLL_MS));
   expect(screen.getByText("hello Zed")).toBeOnTheScreen();
   expect((await zed.chatService.getMessagesByPeerId(ada!.id)).map((m) => [m.content, m.isMe])).toEqual([["hello Zed", false]]);
 
   zed.clock.now = Date.now();
   await zed.chatService.sendMessage(ada!.id, "phone-ada", "hi Ada");
-  await act(() => jest.advanceTimersByTimeAsync(2100));
+  await act(() => jest.advanceTimersByTimeAsync(CHAT_POLL_MS + 100));
   expect(await screen.findByText("hi Ada")).toBeOnTheScreen();
 });

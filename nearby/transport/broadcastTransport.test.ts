@@ -1,9 +1,14 @@
+import {
+  BUSY_RECHECK_MS,
+  BUSY_TAB_LIMIT_MS,
+  DELIVERY_WAIT_MS,
+  HEARTBEAT_MS,
+  REQUEST_ANSWER_MS,
+} from "../../lib/timings";
 import { recordingLog } from "../../tests/support/testStore";
 import { createBroadcastTransport } from "./broadcastTransport";
-import { DELIVERY_WAIT_MS } from "./channelDelivery";
 import { readChannelMessages } from "./channelMessages";
-import { BUSY_RECHECK_MS, BUSY_TAB_LIMIT_MS, HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "./channelLinks";
-import { REQUEST_ANSWER_MS } from "./channelRequests";
+import { MISSED_BEATS_LIMIT } from "./channelLinks";
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
 import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
 

@@ -1,15 +1,11 @@
 import type { Log } from "../../lib/log";
-import { BUSY_RECHECK_MS, type Links } from "./channelLinks";
+import { BUSY_RECHECK_MS, DELIVERY_WAIT_MS } from "../../lib/timings";
+import type { Links } from "./channelLinks";
 import type { Post } from "./channelMessages";
 import { notConnected, payloadTooLarge } from "./failures";
 import type { TextReceivedEvent } from "./nearbyTransport";
 import { MAX_TEXT_PAYLOAD_BYTES, utf8ByteLength } from "./payloadLimit";
 
-/**
- * How long a sent text waits for the receiving tab to confirm it, or any text sent before it,
- * before the link counts as dead.
- */
-export const DELIVERY_WAIT_MS = 1000;
 
 interface DeliveryDeps {
   me: string;

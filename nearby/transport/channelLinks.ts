@@ -1,15 +1,8 @@
+import { BUSY_TAB_LIMIT_MS, HEARTBEAT_MS } from "../../lib/timings";
 import type { Post } from "./channelMessages";
 
-/** While a tab holds links it sends a beat this often; every linked tab answers it. */
-export const HEARTBEAT_MS = 1000;
 /** A linked tab unheard for this many beats in a row is gone (closed without a word, or crashed). */
 export const MISSED_BEATS_LIMIT = 3;
-/**
- * A linked tab silent past those waits whose page still lives is busy, not gone, and is waited
- * for (asked again this often) until it has been silent this long: then it counts as hung.
- */
-export const BUSY_RECHECK_MS = 250;
-export const BUSY_TAB_LIMIT_MS = 10_000;
 
 interface LinkDeps {
   me: string;

@@ -1,10 +1,8 @@
+import { REQUEST_ANSWER_MS } from "../../lib/timings";
 import type { Links } from "./channelLinks";
 import type { Answer, Post } from "./channelMessages";
 import type { Emit } from "./events";
 import { alreadyConnected, endpointUnknown, noInvitation } from "./failures";
-
-/** How long a request waits for the tab that holds the endpoint id before calling it unknown. */
-export const REQUEST_ANSWER_MS = 3000;
 
 interface RequestDeps {
   me: string;

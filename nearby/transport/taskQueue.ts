@@ -1,5 +1,4 @@
-/** How long queued work may run in one task before the page gets its turn; at least one piece runs. */
-export const TASK_BUDGET_MS = 8;
+import { TASK_BUDGET_MS } from "../../lib/timings";
 
 export interface TaskQueue {
   /** Runs the work in a later task, after everything queued before it. */

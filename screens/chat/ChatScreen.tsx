@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
 import { isBlank, trimWhite } from "../../lib/text";
+import { CHAT_POLL_MS } from "../../lib/timings";
 import { ChatHeader } from "./ChatHeader";
 import { InputBar, MAX_MESSAGE_LENGTH } from "./InputBar";
 import { keepUnchangedRow, keepStoredMessages } from "./keepUnchanged";
@@ -17,7 +18,6 @@ import { CenteredMessage } from "../../shell/CenteredMessage";
 import { useToast } from "../../shell/ToastProvider";
 import type { Message, Peer } from "../../store/schema";
 
-const POLL_MS = 2000;
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 const PASTE_CUT = `The pasted text was cut to ${MAX_MESSAGE_LENGTH} characters, the most one message holds.`;
 // Room left above the keyboard's own height for the row to clear it.
@@ -63,7 +63,7 @@ function Conversation() {
     }
   }, [peerId, setChatPeer, setMessageList, setHasLoaded]);
 
-  useFocusPoll(loadChat, POLL_MS);
+  useFocusPoll(loadChat, CHAT_POLL_MS);
 
   useEffect(() => {
     const onKeyboardShow = (event: KeyboardEvent) => setKeyboardHeight(event.endCoordinates.height);

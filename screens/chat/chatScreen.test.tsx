@@ -4,6 +4,7 @@ import { router } from "expo-router";
 import * as Nearby from "expo-nearby-connections";
 import { DeviceEventEmitter, FlatList } from "react-native";
 
+import { CHAT_POLL_MS } from "../../lib/timings";
 import { authService, chatService, PeerService } from "../../services";
 import { db, messages, records, type Message } from "../../store";
 import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../../tests/support/renderApp";
@@ -115,7 +116,7 @@ describe("before the peer is loaded", () => {
 
   it("a peer that is never found leaves the back button alone and logs each load", async () => {
     const { user } = await openChat(undefined, "nobody");
-    await advance(4000);
+    await advance(2 * CHAT_POLL_MS);
 
     expectBackButtonAlone();
     expect(logs.filter((line) => line.startsWith("Failed to load chat data"))).toEqual([
@@ -230,7 +231,7 @@ it("says so in an empty conversation", async () => {
   await openChat(storeGrace);
   expect(screen.getByText("No messages yet")).toBeOnTheScreen();
   storeMessage({ content: "hello", isMe: false, timestamp: Date.now() });
-  await advance(2000);
+  await advance(CHAT_POLL_MS);
   expect(screen.getByText("hello")).toBeOnTheScreen();
   expect(screen.queryByText("No messages yet")).toBeNull();
 });
@@ -275,7 +276,7 @@ describe("the poll", () => {
 
     storeMessage({ content: "hello from Grace", isMe: false, timestamp: Date.now() });
     await records.updateStatus("ep-1", false);
-    await advance(1900);
+    await advance(CHAT_POLL_MS - 100);
     expect(screen.queryByText("hello from Grace")).toBeNull();
     expect(within(header()).getByText("Online")).toBeOnTheScreen();
 
@@ -305,7 +306,7 @@ describe("the poll", () => {
     expect(logs.filter((line) => line.includes("GO_BACK"))).toEqual([]);
 
     const before = loads.mock.calls.length;
-    await advance(6000);
+    await advance(3 * CHAT_POLL_MS);
     expect(loads.mock.calls.length).toBe(before);
   });
 });
@@ -318,19 +319,19 @@ describe("what is drawn again", () => {
     expect(screen.getByText("old 3")).toBeOnTheScreen();
 
     bubblesDrawn.mockClear();
-    await advance(2000);
+    await advance(CHAT_POLL_MS);
     await user.type(field(), "x");
     expect(bubblesDrawn).not.toHaveBeenCalled();
 
     storeMessage({ content: "new", isMe: false, timestamp: 4 * 60_000 });
-    await advance(2000);
+    await advance(CHAT_POLL_MS);
     expect(screen.getByText("new")).toBeOnTheScreen();
     expect(bubblesDrawn.mock.calls).toEqual([[4 * 60_000]]);
 
     // Written straight into the file, stamped before two stored messages: it lands in its place.
     bubblesDrawn.mockClear();
     db.run(sql`INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES ('grace', 'late', 0, ${2.5 * 60_000})`);
-    await advance(2000);
+    await advance(CHAT_POLL_MS);
     expect(listOrder().drawn).toEqual(["new", "old 3", "late", "old 2", "old 1"]);
     expect(bubblesDrawn.mock.calls).toEqual([[2.5 * 60_000]]);
   });

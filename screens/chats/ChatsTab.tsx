@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
 import { Ionicon } from "../../components/Icon";
+import { CHATS_POLL_MS } from "../../lib/timings";
 import { ensureNearbyPermissions } from "../../nearby";
 import { p2pService } from "../../nearby/p2pService";
 import { LobbyBadge } from "./LobbyBadge";
@@ -16,7 +17,6 @@ import { useToast } from "../../shell/ToastProvider";
 import { failureMessage } from "../../store/result";
 import type { Peer } from "../../store/schema";
 
-const POLL_MS = 3000;
 const TOP = { position: "top" } as const;
 const PERMISSIONS_DENIED = "Nearby / Bluetooth permissions denied.";
 
@@ -51,7 +51,7 @@ export function ChatsTab() {
     void initCleanState();
   }, [loadPeers]);
 
-  useFocusPoll(loadPeers, POLL_MS);
+  useFocusPoll(loadPeers, CHATS_POLL_MS);
 
   /** Opens the lobby; false when the permissions were refused, which has been shown already. */
   async function openLobby(): Promise<boolean> {

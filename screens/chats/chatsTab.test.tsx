@@ -5,6 +5,7 @@ import * as Nearby from "expo-nearby-connections";
 import { Pressable, Text } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
+import { CHATS_POLL_MS } from "../../lib/timings";
 import { ensureNearbyPermissions } from "../../nearby/permissions";
 import { p2pService } from "../../nearby/p2pService";
 import { authService, chatService, PeerService } from "../../services";
@@ -295,7 +296,7 @@ describe("rows and focus", () => {
     storePeer({ id: "cy", name: "Cy", endpointId: "ep-cy" });
     const { app, user, getAllPeers } = await openChatsTab();
     db.update(peers).set({ isConnected: true }).where(eq(peers.id, "cy")).run();
-    await advance(3000);
+    await advance(CHATS_POLL_MS);
     expect(screen.getByText("Connected")).toBeOnTheScreen();
 
     await user.press(screen.getByText("Bo"));
@@ -308,7 +309,7 @@ describe("rows and focus", () => {
     // Away from the tab the poll stops.
     storePeer({ id: "dee", name: "Dee" });
     const loadsBefore = getAllPeers.mock.calls.length;
-    await advance(9000);
+    await advance(3 * CHATS_POLL_MS);
     expect(getAllPeers).toHaveBeenCalledTimes(loadsBefore);
 
     await user.press(screen.getByRole("button", { name: "Back from cy" }));
@@ -321,15 +322,15 @@ describe("rows and focus", () => {
     const { getAllPeers } = await openChatsTab();
     const loads = () => getAllPeers.mock.calls.length;
 
-    // Any 3000 ms hold exactly one tick of a 3000 ms poll.
-    for (const ms of [3000, 3000, 9000]) {
+    // Any period's length holds exactly one tick of the poll.
+    for (const ms of [CHATS_POLL_MS, CHATS_POLL_MS, 3 * CHATS_POLL_MS]) {
       const before = loads();
       await advance(ms);
-      expect(loads() - before).toBe(ms / 3000);
+      expect(loads() - before).toBe(ms / CHATS_POLL_MS);
     }
 
     storePeer({ id: "bo", name: "Bo" });
-    await advance(3000);
+    await advance(CHATS_POLL_MS);
     expect(screen.getByText("Bo")).toBeOnTheScreen();
     expect(screen.getByText("1 found")).toBeOnTheScreen();
   });
@@ -339,7 +340,7 @@ describe("rows and focus", () => {
     const { getAllPeers } = await openChatsTab();
     getAllPeers.mockRejectedValueOnce(new Error("disk gone"));
 
-    await advance(3000);
+    await advance(CHATS_POLL_MS);
 
     expect(logs).toContain("Failed to load peers: Error: disk gone");
     expect(screen.getByText("Bo")).toBeOnTheScreen();

@@ -1,6 +1,7 @@
 import { act, screen, userEvent, waitFor, within } from "@testing-library/react-native";
 import { Keyboard } from "react-native";
 
+import { TOAST_DURATION_MS, TOAST_MOVE_MS } from "../../lib/timings";
 import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../../tests/support/renderApp";
 import { authService, ServiceError } from "../../services";
 import { db, userTable } from "../../store";
@@ -99,7 +100,7 @@ it("creates the profile, shows its toast at the top and lands on the tabs", asyn
   expect(db.select().from(userTable).all()).toEqual([{ id: expect.any(String), name: " Ada Lovelace", email: "ada@example.com" }]);
   expect(await testSecureStore.getItemAsync("token")).toEqual(expect.any(String));
 
-  await act(() => jest.advanceTimersByTime(3300));
+  await act(() => jest.advanceTimersByTime(TOAST_DURATION_MS + TOAST_MOVE_MS));
   expect(topToasts()).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
 import { crc32 } from "../../lib/crc32";
+import { OPEN_BLOCKED_MS } from "../../lib/timings";
 import type { DatabaseFiles, StoredDatabase } from "./databaseFiles";
 import type { JournalEntry } from "./journal";
 
@@ -17,8 +18,6 @@ export const CHUNKS = "chunks";
 /** Journal entries, keyed [name, seq]. */
 export const JOURNAL = "journal";
 
-/** How long opening the storage may stay blocked by another tab before the tab says so. */
-export const OPEN_BLOCKED_MS = 3000;
 export const BLOCKED_BY_OLDER_TAB =
   "Another tab of this site keeps its storage open for an older version of the app: close or reload that tab, then reload this one";
 export const CLOSED_FOR_NEWER_VERSION =

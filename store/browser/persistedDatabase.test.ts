@@ -13,7 +13,7 @@ import { createRecords } from "../records";
 import { CHUNK_BYTES } from "./databaseFiles";
 import { ENTRY_MIN_WEIGHT, FOLD_MIN_BYTES, LARGE_ENTRY_BYTES } from "./journal";
 import { openPersistedDatabase } from "./persistedDatabase";
-import { RETRY_MS } from "./saveQueue";
+import { SAVE_RETRY_MS as RETRY_MS } from "../../lib/timings";
 
 let SQL: SqlJsStatic;
 

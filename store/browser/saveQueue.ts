@@ -1,13 +1,12 @@
 import type { Database } from "sql.js";
 
 import type { Log } from "../../lib/log";
+import { SAVE_RETRY_MS } from "../../lib/timings";
 import type { SaveListener } from "../database";
 import { chunksOf, type DatabaseFiles, type FoldPace } from "./databaseFiles";
 import { entryBytes, entryWeight, FOLD_SHARE, foldBound, LARGE_ENTRY_BYTES, statementsCrc, type JournalEntry } from "./journal";
 import type { RecordedStatement } from "./recordingDatabase";
 
-/** A save that failed is tried again after this long, or at once when the page hides. */
-export const RETRY_MS = 2000;
 
 /**
  * A full disk, as the browser words it when its storage fails rather than its quota: Chromium
@@ -115,7 +114,7 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
   let fold: FoldState = { kind: "none owed" };
   /** What the listeners were last told: why saving fails, or nothing while it works. */
   let failure: string | undefined;
-  /** The next save, in a task of its own, and its wait: a fold owed goes at once, the retry of what failed after RETRY_MS. */
+  /** The next save, in a task of its own, and its wait: a fold owed goes at once, the retry of what failed after SAVE_RETRY_MS. */
   let next: { timer: ReturnType<typeof setTimeout>; ms: number } | undefined;
   const listeners = new Set<SaveListener>();
 
@@ -176,7 +175,7 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
         // storage), so the retry stores a whole copy, not journal entries onto nothing.
         oweFold();
         settleWaiters();
-        later(RETRY_MS);
+        later(SAVE_RETRY_MS);
       },
     );
   }
