@@ -2,10 +2,10 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { p2pService } from "../nearby/p2pService";
 import { authService } from "../services";
-import { createLogout } from "./logout";
-import { TOKEN_KEY } from "../services/authService";
 import { secureStore } from "../services/secureStore";
 import { db, whenMigrated, type Profile } from "../store";
+import { createCheckAuth } from "./checkAuth";
+import { createLogout, createSignOut } from "./logout";
 
 interface AuthState {
   user: Profile | null;
@@ -15,7 +15,8 @@ interface AuthState {
   logout: () => Promise<void>;
 }
 
-const leave = createLogout({ p2pService, authService });
+const readSignedIn = createCheckAuth({ secureStore, authService, profileReadable: () => whenMigrated(db), log: console });
+const signOut = createSignOut({ logout: createLogout({ p2pService, authService }), authService, log: console });
 
 const AuthContext = createContext<AuthState | undefined>(undefined);
 
@@ -23,54 +24,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<Profile | null>(null);
   const [isLoading, setIsLoading] = useState(true);
 
-  const checkAuth = useCallback(async () => {
+  // Both flows end with who is signed in, and never raise: this is where loading ends.
+  const run = useCallback(async (flow: () => Promise<Profile | null>) => {
     setIsLoading(true);
-    try {
-      const token = await secureStore.getItem(TOKEN_KEY);
-      const found = typeof token === "string" && token !== "";
-      console.log("Token found:", found);
-      if (!found) {
-        setUser(null);
-        setIsLoading(false);
-        return;
-      }
-      try {
-        try {
-          // An older file only gets its profile table from the migrations, so the read waits for them.
-          await whenMigrated(db);
-          const result = await authService.getUserProfile();
-          if (result.success && result.data) {
-            setUser(result.data);
-          } else {
-            console.log("Profile not found, clearing token");
-            await secureStore.deleteItem(TOKEN_KEY);
-            setUser(null);
-          }
-        } catch (error) {
-          console.error("API call failed:", error);
-          await secureStore.deleteItem(TOKEN_KEY);
-          setUser(null);
-        }
-      } finally {
-        setIsLoading(false);
-      }
-    } catch (error) {
-      console.error("Auth check failed:", error);
-      setUser(null);
-      setIsLoading(false);
-    }
-  }, []);
-
-  const logout = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      await leave();
-    } catch (error) {
-      console.error("Logout error:", error);
-    }
-    setUser(null);
+    setUser(await flow());
     setIsLoading(false);
   }, []);
+  const checkAuth = useCallback(() => run(readSignedIn), [run]);
+  const logout = useCallback(() => run(signOut), [run]);
 
   const started = useRef(false);
   useEffect(() => {

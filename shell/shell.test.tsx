@@ -6,6 +6,8 @@ import { Pressable, Text } from "react-native";
 
 import { captureConsole, renderApp, resetAppData, testSecureStore } from "../tests/support/renderApp";
 import { authService } from "../services";
+import { secureStore } from "../services/secureStore";
+import { records } from "../store";
 import { AuthProvider, useAuth } from "./auth";
 
 
@@ -79,29 +81,45 @@ function LogoutProbe() {
 }
 
 describe("logout", () => {
+  const diskFull = new Error("disk full");
   it.each([
-    ["succeeds", undefined],
-    ["fails", new Error("disk full")],
-  ])("shows Loading... while it runs and ends on Create Profile when the removal %s", async (_, failure) => {
+    ["succeeds: signed out, on Create Profile", () => {}, ["(auth)"], null, []],
+    [
+      "removes the profile but cannot delete the token: signed out, on Create Profile",
+      () => void jest.spyOn(secureStore, "deleteItem").mockRejectedValueOnce(diskFull),
+      ["(auth)"],
+      expect.any(String),
+      ["Logout error: Error: disk full"],
+    ],
+    [
+      "cannot remove the profile: still signed in as it, on the tabs",
+      () => void jest.spyOn(records, "removeProfile").mockResolvedValueOnce({ success: false, message: "disk full" }),
+      ["(tabs)"],
+      expect.any(String),
+      ["Logout error: ServiceError: disk full"],
+    ],
+  ])("shows Loading... while it runs and %s", async (_, breakIt, segments, token, logoutLines) => {
     await resetAppData();
     await authService.createProfile("Ada", "ada@example.com");
     const removal = authService.logout;
     jest.spyOn(authService, "logout").mockImplementationOnce(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      if (failure) throw failure;
       return removal();
     });
+    breakIt();
     const app = renderApp({ overrides: { "(tabs)/index": LogoutProbe } });
     const user = userEvent.setup();
 
     await user.press(await screen.findByText("Log out now", {}, { timeout: 3000 }));
 
     expect(await screen.findByText("Loading...")).toBeOnTheScreen();
-    expect(await screen.findByRole("header", { name: "Create Profile" })).toBeOnTheScreen();
-    expect(app.getSegments()).toEqual(["(auth)"]);
-    if (failure) expect(logs).toContain("Logout error: Error: disk full");
+    if (segments[0] === "(auth)") expect(await screen.findByRole("header", { name: "Create Profile" })).toBeOnTheScreen();
+    else expect(await screen.findByText("Log out now")).toBeOnTheScreen();
+    expect(app.getSegments()).toEqual(segments);
+    expect(logs.filter((line) => line.startsWith("Logout error:"))).toEqual(logoutLines);
     expect(logs).toContain("RootNavigation - isLoading: true isAuthenticated: true");
-    expect(await testSecureStore.getItemAsync("token")).toEqual(failure ? expect.any(String) : null);
+    expect(logs.at(-1)).toBe(`RootNavigation - isLoading: false isAuthenticated: ${segments[0] === "(tabs)"}`);
+    expect(await testSecureStore.getItemAsync("token")).toEqual(token);
   });
 });
 
