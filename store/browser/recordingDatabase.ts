@@ -1,5 +1,7 @@
 import type { BindParams, Database, Statement } from "sql.js";
 
+import { refuseUnreplayable } from "./journalReplayable";
+
 /** One statement that ran, with the values bound to it: replayed in order, they rebuild the file. */
 export interface RecordedStatement {
   sql: string;
@@ -99,6 +101,7 @@ export function recordingDatabase(database: Database, record: (entry: RecordedSt
   /** A text handed to the engine whole, which may hold several statements. */
   function ranText<T>(sql: string, params: BindParams | undefined | null, run: () => T): T {
     if (READ.test(sql)) return run();
+    refuseUnreplayable(sql);
     const entry: RecordedStatement = given(params) ? { sql, params } : { sql };
     try {
       const result = run();
@@ -111,8 +114,9 @@ export function recordingDatabase(database: Database, record: (entry: RecordedSt
   }
   const overrides: Partial<Database> = {
     prepare(sql, params) {
-      const statement = database.prepare(sql, params);
-      return READ.test(sql) ? statement : recordingStatement(statement, sql, given(params) ? params : undefined, record);
+      if (READ.test(sql)) return database.prepare(sql, params);
+      refuseUnreplayable(sql);
+      return recordingStatement(database.prepare(sql, params), sql, given(params) ? params : undefined, record);
     },
     run(sql, params) {
       ranText(sql, params, () => database.run(sql, params));
