@@ -1,11 +1,12 @@
 import * as fc from "fast-check";
 
+import { makeProfile } from "../tests/support/factories";
 import { createTestStore } from "../tests/support/testStore";
 import { createMessageListener } from "./messageListener";
 import type { TextReceivedEvent } from "./transport/nearbyTransport";
 import { writeChatMessage, writeHandshake } from "./wire";
 
-const ada = { id: "p-ada", name: "Ada", email: "ada@example.com" };
+const ada = makeProfile();
 
 /** A listener over a test store and a transport whose texts the test hands in. */
 async function setUp() {
@@ -88,14 +89,14 @@ describe("the text handler", () => {
   });
 
   it.each([
-    ["another id takes the endpoint: the earlier peer there is disconnected and loses it", writeHandshake({ id: "p-cy", name: "Cy", email: "cy@x" }), ["p-cy", "ep-1", 1], [null, 0]],
+    ["another id takes the endpoint: the earlier peer there is disconnected and loses it", writeHandshake(makeProfile({ name: "Cy" })), ["p-cy", "ep-1", 1], [null, 0]],
     ["a handshake that stores nothing leaves the peer there as it was", JSON.stringify({ type: "HANDSHAKE", payload: { id: "p-cy" } }), null, ["ep-1", 1]],
     ["the same id stays where it is", writeHandshake(ada), null, ["ep-1", 1]],
   ])("one endpoint, one identity: %s", async (_case, text, newcomer, adaEnds) => {
     const store = await setUp();
     const { listener, records } = store;
     await records.handleHandshake(ada, "ep-1");
-    await records.handleHandshake({ id: "p-bo", name: "Bo", email: "bo@x" }, "ep-2");
+    await records.handleHandshake(makeProfile({ name: "Bo" }), "ep-2");
 
     await listener.receive({ text, endpointId: "ep-1" });
 
@@ -221,13 +222,13 @@ describe("sendMessage", () => {
   });
 
   it.each([
-    [new Error("not connected"), "not connected"],
-    [new Error(""), ""],
-    ["gone", "Unknown error"],
-  ])("a failed send gives its message, stores nothing and marks the endpoint disconnected", async (failure, message) => {
+    ["an error", new Error("not connected"), "not connected"],
+    ["an error with an empty message", new Error(""), ""],
+    ["a failure that is no error", "gone", "Unknown error"],
+  ])("a failed send (%s) gives its message, stores nothing and marks the endpoint disconnected", async (_case, failure, message) => {
     const { listener, records, transport, messages } = await setUp();
     await records.handleHandshake(ada, "ep-1");
-    await records.handleHandshake({ ...ada, id: "p-ada2" }, "ep-1");
+    await records.handleHandshake(makeProfile({ id: "p-ada2" }), "ep-1");
     transport.sendText.mockRejectedValueOnce(failure);
 
     expect(await listener.sendMessage("p-ada", "ep-1", "hi")).toEqual({ success: false, message });

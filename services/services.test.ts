@@ -1,3 +1,4 @@
+import { makeProfile } from "../tests/support/factories";
 import { createTestStore } from "../tests/support/testStore";
 import { memoryKeyValueStore } from "../tests/support/testDevice";
 import type { MessageListener } from "../nearby/messageListener";
@@ -106,7 +107,7 @@ describe("services over a real store", () => {
     const { peer, chat, records } = await setUp();
     expect(await peer.getAllPeers()).toEqual([]);
     await expect(peer.getPeerById("nobody")).rejects.toThrow("Peer not found");
-    await records.handleHandshake({ id: "p1", name: "Ada", email: "a@b.c" }, "ep-1");
+    await records.handleHandshake(makeProfile({ id: "p1" }), "ep-1");
     expect(await peer.getPeerById("p1")).toMatchObject({ id: "p1", endpointId: "ep-1" });
     expect(await chat.getMessagesByPeerId("p1")).toEqual([]);
     expect(await chat.getMessage()).toEqual({ success: true, message: "Message listener initialized" });

@@ -1,6 +1,7 @@
 import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs from "sql.js";
 
+import { makeMessage, makeProfile } from "../tests/support/factories";
 import { createTestStore } from "../tests/support/testStore";
 import { generateColor } from "./color";
 import type { AppDatabase } from "./database";
@@ -9,8 +10,8 @@ import { bundle } from "./migrations";
 import { createRecords, type RecordDeps } from "./records";
 import { messages } from "./schema";
 
-const ada = { id: "p-ada", name: "Ada", email: "ada@example.com" };
-const bob = { id: "p-bob", name: "Bob", email: "bob@example.com" };
+const ada = makeProfile();
+const bob = makeProfile({ name: "Bob" });
 
 describe("profile operations", () => {
   it("create, read and remove the local profile", async () => {
@@ -102,7 +103,7 @@ describe("peer and message operations", () => {
   it("gives a name's endpoint to every row of that name except those on an endpoint to keep", async () => {
     const { records, engine } = await createTestStore();
     for (const [id, endpoint] of [["p-1", "ep-live"], ["p-2", "ep-old"], ["p-3", ""], ["p-4", "ep-other-live"]]) {
-      await records.handleHandshake({ id: id!, name: "Bob", email: `${id}@x` }, endpoint!);
+      await records.handleHandshake(makeProfile({ id: id!, name: "Bob" }), endpoint!);
     }
     engine.prepare("INSERT INTO peers (id, name, email, avatar_color) VALUES ('p-5', 'Bob', 'n@x', 'c')").run();
 
@@ -123,7 +124,7 @@ describe("peer and message operations", () => {
     const { records, engine, clock } = await createTestStore();
     await records.handleHandshake(ada, "ep-1");
     await records.handleHandshake(bob, "ep-1");
-    await records.handleHandshake({ id: "p-ada2", name: "Ada", email: "a2@example.com" }, "ep-3");
+    await records.handleHandshake(makeProfile({ id: "p-ada2" }), "ep-3");
     engine.prepare("INSERT INTO peers (id, name, email, avatar_color) VALUES ('p-null', 'Nil', 'n@x', 'c')").run();
     const rows = () => engine.prepare("SELECT id, endpoint_id, is_connected, last_seen FROM peers ORDER BY id").all();
 
@@ -158,9 +159,13 @@ describe("peer and message operations", () => {
     const { records, engine, db } = await createTestStore();
     await records.handleHandshake(ada, "ep-1");
     await records.handleHandshake(bob, "ep-2");
-    db.insert(messages).values({ peerId: ada.id, content: "second", isMe: true, timestamp: 200 }).run();
-    db.insert(messages).values({ peerId: ada.id, content: "first", isMe: false, timestamp: 100 }).run();
-    db.insert(messages).values({ peerId: bob.id, content: "elsewhere", isMe: false, timestamp: 50 }).run();
+    db.insert(messages)
+      .values([
+        makeMessage({ peerId: ada.id, content: "second", isMe: true, timestamp: 200 }),
+        makeMessage({ peerId: ada.id, content: "first", timestamp: 100 }),
+        makeMessage({ peerId: bob.id, content: "elsewhere", timestamp: 50 }),
+      ])
+      .run();
     expect(engine.prepare("SELECT is_me FROM messages ORDER BY id").pluck().all()).toEqual([1, 0, 0]);
 
     const result = await records.getMessagesByPeerId(ada.id);

@@ -7,6 +7,7 @@ import { DeviceEventEmitter, FlatList } from "react-native";
 import { CHAT_POLL_MS } from "../../lib/timings";
 import { authService, chatService, PeerService } from "../../services";
 import { db, messages, records, type Message } from "../../store";
+import { makeMessage, makeProfile } from "../../tests/support/factories";
 import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../../tests/support/renderApp";
 
 import { messageTime } from "./messageTime";
@@ -39,11 +40,11 @@ const storeGrace = (endpointId = "ep-1") => {
     peerId: endpointId,
     name: "Grace",
   });
-  return records.handleHandshake({ id: "grace", name: "Grace", email: "grace@example.com" }, endpointId);
+  return records.handleHandshake(makeProfile({ id: "grace", name: "Grace" }), endpointId);
 };
 
-function storeMessage(message: Pick<Message, "content" | "isMe" | "timestamp">) {
-  db.insert(messages).values({ peerId: "grace", ...message }).run();
+function storeMessage(message: Partial<Message>) {
+  db.insert(messages).values(makeMessage({ peerId: "grace", ...message })).run();
 }
 
 /** Lets fake time pass, with the loads and sends it starts run to their ends. */

@@ -1,6 +1,7 @@
+import { makeMessage, makePeer } from "../../tests/support/factories";
 import { keepUnchangedRow, keepStoredMessages } from "./keepUnchanged";
 
-const row = (id: number, content: string) => ({ id, peerId: "p", content, isMe: false, timestamp: id });
+const row = (id: number, content: string) => makeMessage({ id, content, timestamp: id });
 
 describe("keeping unchanged rows", () => {
   it("gives back the held list itself when a read finds the same messages", () => {
@@ -29,7 +30,7 @@ describe("keeping unchanged rows", () => {
   });
 
   it("keeps a single row only when every field is the same", () => {
-    const peer = { id: "p", endpointId: null, isConnected: true, lastSeen: 5 };
+    const peer = makePeer({ isConnected: true, lastSeen: 5 });
     expect(keepUnchangedRow(peer, { ...peer })).toBe(peer);
     const offline = { ...peer, isConnected: false };
     expect(keepUnchangedRow(peer, offline)).toBe(offline);

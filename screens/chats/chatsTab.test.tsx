@@ -10,6 +10,7 @@ import { ensureNearbyPermissions } from "../../nearby/permissions";
 import { p2pService } from "../../nearby/p2pService";
 import { authService, chatService, PeerService } from "../../services";
 import { db, peers, type Peer } from "../../store";
+import { makePeer } from "../../tests/support/factories";
 import { captureConsole, renderApp, resetAppData } from "../../tests/support/renderApp";
 
 jest.mock("../../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
@@ -32,11 +33,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function storePeer(peer: Pick<Peer, "id" | "name"> & Partial<Peer>) {
-  db.insert(peers)
-    .values({ email: `${peer.id}@example.com`, avatarColor: "hsl(200, 60%, 45%)", endpointId: null, isConnected: false, ...peer })
-    .run();
-}
+const storePeer = (peer: Partial<Peer>) => db.insert(peers).values(makePeer(peer)).run();
 
 function ChatProbe() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -4,6 +4,7 @@ import * as Nearby from "expo-nearby-connections";
 import { ensureNearbyPermissions } from "../../nearby/permissions";
 import { authService } from "../../services";
 import { db, peers } from "../../store";
+import { makePeer } from "../../tests/support/factories";
 import { captureConsole, renderApp, resetAppData } from "../../tests/support/renderApp";
 
 jest.mock("../../nearby/permissions", () => ({ ensureNearbyPermissions: jest.fn() }));
@@ -19,7 +20,7 @@ beforeEach(async () => {
   await resetAppData();
   await authService.createProfile("Ada", "ada@example.com");
   for (const name of ["Bo", "Cy"]) {
-    db.insert(peers).values({ id: name, name, email: `${name}@x`, avatarColor: "hsl(0, 0%, 50%)", endpointId: "", isConnected: false }).run();
+    db.insert(peers).values(makePeer({ id: name, name, endpointId: "" })).run();
   }
   captureConsole();
   jest.useFakeTimers();

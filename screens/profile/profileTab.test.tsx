@@ -3,6 +3,7 @@ import { Alert, StyleSheet, type AlertButton } from "react-native";
 
 import { captureConsole, ChatsStandIn, loadIconFonts, renderApp, resetAppData, testSecureStore } from "../../tests/support/renderApp";
 import { authService } from "../../services";
+import { makeMessage, makeProfile } from "../../tests/support/factories";
 import { db, generateColor, messages, peers, records, userTable } from "../../store";
 
 
@@ -90,8 +91,8 @@ it("Cancel leaves the profile, the token and the screen as they were", async () 
 it("Log Out leads to Create Profile and keeps the peers and messages", async () => {
   const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
   const { app, user } = await openProfileTab("Ada");
-  await records.handleHandshake({ id: "peer-1", name: "Grace", email: "grace@example.com" }, "ep-1");
-  db.insert(messages).values({ peerId: "peer-1", content: "hello", isMe: false, timestamp: 1 }).run();
+  await records.handleHandshake(makeProfile({ id: "peer-1", name: "Grace" }), "ep-1");
+  db.insert(messages).values(makeMessage({ peerId: "peer-1", content: "hello" })).run();
 
   await user.press(screen.getByRole("button", { name: "Log Out" }));
   const [, confirm] = dialogButtons(alert);

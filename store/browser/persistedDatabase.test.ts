@@ -4,6 +4,7 @@ import { sql } from "drizzle-orm";
 import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
 
+import { makeProfile } from "../../tests/support/factories";
 import { memoryDatabaseFiles } from "../../tests/support/memoryDatabaseFiles";
 import { recordingLog } from "../../tests/support/testStore";
 import type { AppDatabase } from "../database";
@@ -61,7 +62,7 @@ describe("persisted browser database", () => {
     const first = await loadPage(files);
     await migrate(first.db, bundle);
     await first.records.createProfile("Ada", "ada@example.com");
-    await first.records.handleHandshake({ id: "p1", name: "Bob", email: "bob@example.com" }, "tab-2");
+    await first.records.handleHandshake(makeProfile({ id: "p1", name: "Bob" }), "tab-2");
     await ticksEnd();
 
     const reloaded = await loadPage(files);
@@ -115,7 +116,7 @@ describe("persisted browser database", () => {
     const { database, db, records } = await loadPage(files);
     await migrate(db, bundle);
     await records.createProfile("Ada", "ada@example.com");
-    await records.handleHandshake({ id: "p1", name: "Bob", email: "bob@example.com" }, "tab-2");
+    await records.handleHandshake(makeProfile({ id: "p1", name: "Bob" }), "tab-2");
     await records.updateStatus("tab-2", true);
     // drizzle runs its DELETE … RETURNING through a statement's steps.
     await records.removeProfile();
