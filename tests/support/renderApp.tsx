@@ -11,12 +11,21 @@ import { bundle, db, migrate } from "../../store";
 
 const routes = path.resolve(__dirname, "../../routes");
 
-/** The whole app over its real route files, optionally with some routes swapped for probes. */
+/**
+ * Three routes share "/", and the router resolves a path toward the segments of the route it
+ * showed last, which it keeps in module state across renders: the last app of the test file.
+ * Neither the router nor its testing library offers a way to forget them, so this is the one
+ * place that reaches into that state; the field is typed, so an upgrade that moves it fails the
+ * type check here.
+ */
+function forgetLastRoute() {
+  storeRef.current.routeInfo = undefined;
+}
+
+/** The whole app over its real route files, optionally with some routes swapped for probes, started with no route behind it. */
 export function renderApp(options: { initialUrl?: string; overrides?: Record<string, ComponentType> } = {}) {
   const context: MockContextConfig = options.overrides ? { appDir: routes, overrides: options.overrides } : routes;
-  // Three routes share "/", and the router resolves it toward the group the last app of this
-  // test file ended in: each start forgets where the last one was.
-  storeRef.current.routeInfo = undefined;
+  forgetLastRoute();
   return renderRouter(context, { initialUrl: options.initialUrl ?? "/" });
 }
 
