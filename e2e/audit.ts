@@ -3,10 +3,10 @@ import type { BrowserContext, Page } from "playwright-core";
 
 const AXE = require.resolve("axe-core/axe.min.js");
 
-/** What a person who relies on a screen reader or on contrast cannot get past. */
-const BLOCKING = new Set(["serious", "critical"]);
+/** Every impact above minor: what a person who relies on a screen reader, the keyboard or contrast meets. */
+const BLOCKING = new Set(["moderate", "serious", "critical"]);
 
-/** Each serious or critical violation as one line: the rule, its impact, and the elements it found. */
+/** Each violation above minor as one line: the rule, its impact, and the elements it found. */
 export async function blockingViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());

@@ -34,7 +34,7 @@ const MESSAGE_FIELD_MAX_HEIGHT = 120;
 const SETTING_UP = "Setting up database...";
 
 /**
- * No serious or critical accessibility violation on what the page shows now. A toast that is
+ * No accessibility violation above minor on what the page shows now. A toast that is
  * sliding or fading would be judged at a passing shade, so the page is audited once toasts have
  * settled (`withToast`) or gone.
  */
