@@ -31,7 +31,7 @@ function useUnseenCount(signedIn: boolean): number {
     if (!signedIn) return;
     const counter = createUnseenCount({ store: storedMessages(db), setInterval, clearInterval, onCount: setUnseen });
     const update = () => (isAway() ? counter.goneAway() : counter.seen());
-    // A frame that loses the focus still has it while its blur is told.
+    // In a frame, a blur means that another phone, or the page around them, took the focus.
     const blurred = () => (window.parent !== window ? counter.goneAway() : update());
     update();
     document.addEventListener("visibilitychange", update);
