@@ -1,12 +1,14 @@
 import type { AxeResults } from "axe-core";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+
+import { settled } from "./device";
 
 const AXE = require.resolve("axe-core/axe.min.js");
 
-/** What a person who relies on a screen reader or on contrast cannot get past. */
-const BLOCKING = new Set(["serious", "critical"]);
+/** Every impact above minor: what a person who relies on a screen reader, the keyboard or contrast meets. */
+const BLOCKING = new Set(["moderate", "serious", "critical"]);
 
-/** Each serious or critical violation as one line: the rule, its impact, and the elements it found. */
+/** Each violation above minor as one line: the rule, its impact, and the elements it found. */
 export async function blockingViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE });
   const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
@@ -16,6 +18,17 @@ export async function blockingViolations(page: Page): Promise<string[]> {
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help}; ${violation.nodes.map((node) => node.html).join(" | ")}`,
     );
+}
+
+/**
+ * What axe finds above minor once the toasts are still: `withToast` settled and every other
+ * toast gone, or none at all. A toast that is sliding or fading would be judged at a passing shade.
+ */
+export async function settledViolations(page: Page, withToast?: Locator): Promise<string[]> {
+  const others = withToast === undefined ? 0 : 1;
+  await page.waitForFunction((left) => document.querySelectorAll('[role="alert"]').length === left, others);
+  if (withToast) await settled(withToast);
+  return blockingViolations(page);
 }
 
 /** The page as it stood at one moment: its markup and the style rules React Native Web inserted. */

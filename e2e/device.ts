@@ -7,6 +7,9 @@ import { WITHIN_CONNECTING } from "./timing";
 
 export const SCREENSHOTS = join(__dirname, "screenshots");
 
+/** Where a phone's screen is drawn: a page of its own, or a frame in the page of phones. */
+export type Screen = Pick<Page, "getByRole" | "getByText" | "getByLabel">;
+
 /** One browser tab as one phone: its page, and what went wrong in it unasked. */
 export interface Device {
   page: Page;
@@ -70,36 +73,36 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.page().keyboard.type(text);
 }
 
-export async function fillProfile(page: Page, name: string, email: string): Promise<void> {
+export async function fillProfile(page: Screen, name: string, email: string): Promise<void> {
   await typeInto(page.getByRole("textbox", { name: "Full Name" }), name);
   await typeInto(page.getByRole("textbox", { name: "Email Address" }), email);
   await page.getByRole("button", { name: "Create Profile" }).click();
 }
 
 /** Creates the profile and waits for the Chats tab. */
-export async function signUp(page: Page, name: string, email: string): Promise<void> {
+export async function signUp(page: Screen, name: string, email: string): Promise<void> {
   await page.getByRole("heading", { name: "Create Profile" }).waitFor();
   await fillProfile(page, name, email);
   await page.getByRole("heading", { name: "Chats" }).waitFor();
 }
 
 /** Opens the lobby from the Chats tab. */
-export async function openLobby(page: Page): Promise<void> {
+export async function openLobby(page: Screen): Promise<void> {
   await page.getByRole("button", { name: "Create Connection" }).click();
   await page.getByText("Lobby Active", { exact: true }).waitFor();
 }
 
-export const messageField = (page: Page) => page.getByRole("textbox", { name: "Message" });
-export const sendButton = (page: Page) => page.getByRole("button", { name: "Send message" });
+export const messageField = (page: Screen) => page.getByRole("textbox", { name: "Message" });
+export const sendButton = (page: Screen) => page.getByRole("button", { name: "Send message" });
 
 /** Types a message into the open chat and taps send. */
-export async function sendMessage(page: Page, text: string): Promise<void> {
+export async function sendMessage(page: Screen, text: string): Promise<void> {
   await typeInto(messageField(page), text);
   await sendButton(page).click();
 }
 
 /** The Chats tab's row of a peer, once it shows the peer connected. */
-export const connectedRow = (page: Page, name: string) => page.getByRole("button", { name: `${name}, Connected`, exact: true });
+export const connectedRow = (page: Screen, name: string) => page.getByRole("button", { name: `${name}, Connected`, exact: true });
 
 /** Two new tabs of the context, Ann's and Bob's, signed up with their lobbies open, once each sees the other connected. */
 export async function connectedPair(context: BrowserContext, url: string): Promise<[Page, Page]> {
@@ -123,7 +126,7 @@ export const reopenedOnChats = (page: Page, what: string) =>
     });
 
 /** The chat's header, naming the peer and whether the link stands. */
-export const chatHeader = (page: Page, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
+export const chatHeader = (page: Screen, name: string, state: "Online" | "Offline") => page.getByLabel(`${name}, ${state}`, { exact: true });
 
 /** What a chat shows when a send was not confirmed. */
 export const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";

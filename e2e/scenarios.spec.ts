@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 
 import type { Locator, Page } from "playwright-core";
 
-import { auditSnapshot, blockingViolations, snapshotWhenShown } from "./audit";
+import { auditSnapshot, settledViolations, snapshotWhenShown } from "./audit";
 import {
   chatHeader,
   connectedRow,
@@ -15,7 +15,6 @@ import {
   sendButton,
   SEND_FAILED,
   sendMessage,
-  settled,
   signUp,
   watch,
   type Device,
@@ -33,15 +32,9 @@ const MESSAGE_FIELD_MAX_HEIGHT = 120;
 // The shell's wait before any screen; its "Loading..." is the same view, too brief to catch reliably.
 const SETTING_UP = "Setting up database...";
 
-/**
- * No serious or critical accessibility violation on what the page shows now. A toast that is
- * sliding or fading would be judged at a passing shade, so the page is audited once toasts have
- * settled (`withToast`) or gone.
- */
+/** No accessibility violation above minor on what the page shows once its toasts are still. */
 async function expectAccessible(page: Page, withToast?: Locator) {
-  if (withToast) await settled(withToast);
-  else await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
-  assert.deepEqual(await blockingViolations(page), []);
+  assert.deepEqual(await settledViolations(page, withToast), []);
 }
 
 /** Types lines into the focused field, each break as Shift+Enter: Enter alone sends. */
@@ -254,17 +247,17 @@ const PASTE_CUT = "The pasted text was cut to 500 characters, the most one messa
 /** The tab's own address parameter: the device it holds. */
 const addressDevice = (page: Page) => new URL(page.url()).searchParams.get("device");
 
-/** What a tab logs as an error on the console, and every request that found nothing. */
+/** What a tab logs as an error or a warning on the console, and every request that found nothing. */
 function watchLoad(page: Page) {
-  const consoleErrors: string[] = [];
+  const consoleProblems: string[] = [];
   const notFound: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") consoleErrors.push(message.text());
+    if (message.type() === "error" || message.type() === "warning") consoleProblems.push(`${message.type()}: ${message.text()}`);
   });
   page.on("response", (response) => {
     if (response.status() === 404) notFound.push(response.url());
   });
-  return { consoleErrors, notFound };
+  return { consoleProblems, notFound };
 }
 
 /** Whether the focus is in the element. */
@@ -297,7 +290,7 @@ test.describe(() => {
     let bob: Device | undefined;
     const b = () => bob!.page;
 
-    await test.step("a wide window: the app in a column, the tab titled by its screen, no 404 and no console error", async () => {
+    await test.step("a wide window: the app in a column, the tab titled by its screen, no 404 and no console error or warning", async () => {
       await a.getByRole("heading", { name: "Create Profile" }).waitFor();
       assert.equal(await a.title(), "Create Profile · Nearby Chat");
       const favicon = await a.request.get(`${url}/favicon.ico`);
@@ -312,7 +305,7 @@ test.describe(() => {
       await screenshot(a, "desktop-create-profile");
       await signUp(a, "Ann", "ann@example.com");
       assert.equal(await a.title(), "Ann · Nearby Chat");
-      assert.deepEqual(annLoad.consoleErrors, []);
+      assert.deepEqual(annLoad.consoleProblems, []);
       assert.deepEqual(annLoad.notFound, []);
     });
 

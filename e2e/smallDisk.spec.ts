@@ -70,8 +70,9 @@ test("a small disk fills during a stream: the tabs say so, keep working, and reo
     await ann.page.bringToFront();
     const fullShownAt = await noteWhenShown(ann.page, FULL);
     const { failures, confirmed, startedAt, endedAt } = await zed.call("stream", `disk ${PADDING}`, STREAM_LENGTH, 4);
-    await ann.page.getByText(FULL).first().waitFor();
-    const shownAt = (await fullShownAt())!;
+    // Noted as it showed: the toast leaves after its few seconds, often before the stream ends.
+    const shownAt = await fullShownAt();
+    assert.ok(shownAt !== undefined, `the tab never said "${FULL}" during the stream; the tabs said:\n${storageLines.join("\n")}`);
     console.log(`the disk was full ${shownAt - startedAt} ms into a stream of ${endedAt - startedAt} ms; ${confirmed} of ${STREAM_LENGTH} confirmed`);
     assert.ok(shownAt < endedAt, "the disk filled during the stream");
     // The tabs keep working: the rest of the stream went through.

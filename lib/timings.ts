@@ -4,6 +4,8 @@
 // The screens reload the store on these periods while they have focus.
 export const CHATS_POLL_MS = 3000;
 export const CHAT_POLL_MS = 2000;
+/** How often a tab that is away looks for new messages; a browser runs a hidden tab's timers at most once a second. */
+export const UNSEEN_POLL_MS = 1000;
 
 // The lobby.
 /** From deciding to ask a found device to asking it. */

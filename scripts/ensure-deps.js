@@ -10,8 +10,8 @@ const installed = join(root, "node_modules", ".package-lock.json");
 
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
   const why = existsSync(installed) ? "package-lock.json changed since the last install" : "node_modules is not there yet";
-  // npm ci prints nothing until it is done when its output is not a terminal.
-  console.log(`Installing the locked dependencies with npm ci, as ${why}. This takes about a minute...`);
+  // npm ci prints nothing until it is done when its output is not a terminal (105 to 139 s measured on a clean clone).
+  console.log(`Installing the locked dependencies with npm ci, as ${why}. This takes about two minutes...`);
   const started = Date.now();
   execSync("npm ci", { cwd: root, stdio: "inherit" });
   console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);

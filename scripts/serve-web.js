@@ -8,6 +8,8 @@ const { extname, join, resolve, sep } = require("node:path");
 
 const LOOPBACK = "127.0.0.1";
 const DEFAULT_PORT = 8081;
+/** The page that shows several phones side by side, each the app in a frame of its own. */
+const PHONES_PAGE = "phones.html";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -106,10 +108,11 @@ if (require.main === module) {
     }
     const { url } = await serveWeb({ root, port: portSetting(process.env.PORT), host: process.env.HOST || LOOPBACK });
     console.log(`Nearby Chat runs on ${url} (each browser tab is one device; Ctrl+C stops the server)`);
+    console.log(`Several phones side by side in one window: ${url}/${PHONES_PAGE}`);
   })().catch((error) => {
     console.error(`serve-web: ${error instanceof Error ? error.message : error}`);
     process.exitCode = 1;
   });
 }
 
-module.exports = { serveWeb };
+module.exports = { serveWeb, PHONES_PAGE };

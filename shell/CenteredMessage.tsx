@@ -2,11 +2,13 @@ import { StyleSheet, Text, View } from "react-native";
 
 import { colors } from "../components/colors";
 
-/** A single line in the middle of the screen, for the waits and failures of the shell. */
+/** A single line in the middle of the screen, for the waits and failures of the shell; it is all the screen holds, so it is its heading. */
 export function CenteredMessage({ text }: { text: string }) {
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
+        {text}
+      </Text>
     </View>
   );
 }

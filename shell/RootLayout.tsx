@@ -40,7 +40,10 @@ function Column({ children }: { children: ReactNode }) {
   if (Platform.OS !== "web") return children;
   return (
     <View style={styles.page}>
-      <View style={[styles.column, width > COLUMN_WIDTH && styles.edged]}>{children}</View>
+      {/* The page's one main landmark: every screen, its header, tab bar and toasts draw inside it. */}
+      <View role="main" style={[styles.column, width > COLUMN_WIDTH && styles.edged]}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -27,7 +27,9 @@ export function StartFailure({ text }: { text: string }) {
   }
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text} accessibilityRole="header" aria-level={1}>
+        {text}
+      </Text>
       <Action label="Export stored data" run={exportData} />
       <Action label="Start this device again" run={startAgain} />
     </View>

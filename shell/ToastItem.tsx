@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { FeatherIcon } from "../components/Icon";
 import { TOAST_MOVE_MS } from "../lib/timings";
 import type { Toast, ToastType } from "./toastQueue";
+
+/** A browser has no native animation driver: react-native-web runs every movement in JS, and warns when asked for one. */
+const NATIVE_DRIVER = Platform.OS !== "web";
 
 const LOOKS: Record<ToastType, { icon: "check-circle" | "alert-circle" | "info"; color: string }> = {
   success: { icon: "check-circle", color: "#10b981" },
@@ -30,15 +33,15 @@ export function ToastItem({ toast, onHide }: Props) {
     if (exiting.current) return;
     exiting.current = true;
     Animated.parallel([
-      Animated.timing(offset, { toValue: startOffset, duration: TOAST_MOVE_MS, useNativeDriver: true }),
-      Animated.timing(opacity, { toValue: 0, duration: TOAST_MOVE_MS, useNativeDriver: true }),
+      Animated.timing(offset, { toValue: startOffset, duration: TOAST_MOVE_MS, useNativeDriver: NATIVE_DRIVER }),
+      Animated.timing(opacity, { toValue: 0, duration: TOAST_MOVE_MS, useNativeDriver: NATIVE_DRIVER }),
     ]).start(() => onHide(id));
   }, [id, offset, opacity, onHide, startOffset]);
 
   useEffect(() => {
     Animated.parallel([
-      Animated.spring(offset, { toValue: 0, bounciness: 10, useNativeDriver: true }),
-      Animated.timing(opacity, { toValue: 1, duration: TOAST_MOVE_MS, useNativeDriver: true }),
+      Animated.spring(offset, { toValue: 0, bounciness: 10, useNativeDriver: NATIVE_DRIVER }),
+      Animated.timing(opacity, { toValue: 1, duration: TOAST_MOVE_MS, useNativeDriver: NATIVE_DRIVER }),
     ]).start();
     // Counted from the appearance, not from the end of the entry.
     const timer = setTimeout(exit, duration);
@@ -88,5 +91,6 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  message: { flex: 1, marginLeft: 12, fontSize: 15, lineHeight: 20, color: "#1f2937" },
+  // No minimum width: a word longer than the card breaks inside it rather than widening it.
+  message: { flex: 1, minWidth: 0, marginLeft: 12, fontSize: 15, lineHeight: 20, color: "#1f2937" },
 });

@@ -19,8 +19,9 @@ export function ChatHeader({ peer, onBack }: { peer: Peer | null; onBack: () => 
       >
         <Ionicon name="chevron-back" size={26} color={colors.accent} />
       </Pressable>
+      {/* The screen's heading: a browser's page has one at the first level. */}
       {peer && (
-        <View style={styles.peer} accessible accessibilityLabel={`${peer.name}, ${online ? "Online" : "Offline"}`}>
+        <View style={styles.peer} accessible accessibilityRole="header" aria-level={1} accessibilityLabel={`${peer.name}, ${online ? "Online" : "Offline"}`}>
           <Avatar name={peer.name} color={peer.avatarColor} size={36} />
           <View style={styles.names}>
             <Text style={styles.name} numberOfLines={1}>

@@ -10,6 +10,7 @@ import { ChatHeader } from "./ChatHeader";
 import { InputBar, MAX_MESSAGE_LENGTH } from "./InputBar";
 import { keepUnchangedRow, keepStoredMessages } from "./keepUnchanged";
 import { MessageBubble } from "./MessageBubble";
+import { useEscapeKey } from "./useEscapeKey";
 import { useKeptState } from "./useKeptState";
 import { useFocusPoll } from "../useFocusPoll";
 import { chatService, PeerService } from "../../services";
@@ -99,13 +100,15 @@ function Conversation() {
     if (router.canGoBack()) router.back();
     else router.replace("/(tabs)");
   }, [router]);
+  useEscapeKey(handleBack);
 
   // Set again only when the peer changes: new options redraw the header.
   const headerOptions = useMemo(
     () => ({
       headerShown: true,
       headerShadowVisible: false,
-      headerTitle: "",
+      // No title: the peer beside the back button names the screen.
+      headerTitle: () => null,
       headerBackVisible: false,
       headerStyle: { backgroundColor: colors.white },
       // In the browser the peer's name takes the width the empty title leaves.

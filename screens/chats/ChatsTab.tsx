@@ -1,9 +1,10 @@
-import { useRouter } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useFocusEffect, useRouter } from "expo-router";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { colors } from "../../components/colors";
+import { focusFirstControl, moveFocus } from "../../components/focus";
 import { Ionicon } from "../../components/Icon";
 import { CHATS_POLL_MS } from "../../lib/timings";
 import { ensureNearbyPermissions } from "../../nearby";
@@ -28,6 +29,8 @@ export function ChatsTab() {
   const [isLobbyActive, setIsLobbyActive] = useState(false);
   const [isCreatingConnection, setIsCreatingConnection] = useState(false);
   const [reconnectingPeerId, setReconnectingPeerId] = useState<string | null>(null);
+  const screen = useRef<View>(null);
+  const lobbyState = useRef<View>(null);
 
   const loadPeers = useCallback(async () => {
     try {
@@ -53,6 +56,8 @@ export function ChatsTab() {
 
   useFocusPoll(loadPeers, CHATS_POLL_MS);
 
+  useFocusEffect(useCallback(() => focusFirstControl(screen.current), []));
+
   /** Opens the lobby; false when the permissions were refused, which has been shown already. */
   async function openLobby(): Promise<boolean> {
     const check = await ensureNearbyPermissions();
@@ -70,7 +75,11 @@ export function ChatsTab() {
   async function handleCreateConnection() {
     setIsCreatingConnection(true);
     try {
-      if (await openLobby()) toast.success("Lobby active — looking for peers!", TOP);
+      if (await openLobby()) {
+        // The button goes: the focus moves to what stands in its place, which is read out.
+        moveFocus(lobbyState.current);
+        toast.success("Lobby active — looking for peers!", TOP);
+      }
     } catch (error) {
       toast.error(failureMessage(error, "Failed to start lobby."), TOP);
     } finally {
@@ -115,15 +124,15 @@ export function ChatsTab() {
   );
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+    <View ref={screen} style={[styles.screen, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Chats
         </Text>
         <Text style={styles.subtitle}>
           {isLobbyActive ? "Lobby active — scanning for peers…" : "Start a connection to find nearby devices."}
         </Text>
-        <LobbyBadge active={isLobbyActive} />
+        <LobbyBadge ref={lobbyState} active={isLobbyActive} />
         {!isLobbyActive && (
           <Pressable
             accessibilityRole="button"

@@ -66,7 +66,7 @@ export function AuthIndex() {
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" bounces={false}>
           <KeyboardDismissArea style={styles.content}>
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text accessibilityRole="header" aria-level={1} style={styles.title}>
               Create Profile
             </Text>
             <Text style={styles.subtitle}>Enter your details below to get started.</Text>

@@ -25,7 +25,7 @@ export function ProfileTab() {
     // The tab bar keeps clear of the bottom inset itself.
     <SafeAreaView style={styles.screen} edges={["top", "left", "right"]}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text accessibilityRole="header" aria-level={1} style={styles.title}>
           Profile
         </Text>
 
