@@ -2,6 +2,7 @@ import { and, eq, ne, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { whenSaved, type AppDatabase } from "../store/database";
+import { onEngine } from "../store/engineStatement";
 import { preparedOnFirstUse } from "../store/prepared";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
@@ -37,15 +38,13 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
   // Every message sent or received runs these. The lookup reads the first row it finds (a limit
   // would be one more value to bind, which costs the engine more than the rest of the read).
   const statements = preparedOnFirstUse(() => ({
-    peerAt: db
-      .select({ id: peers.id, name: peers.name })
-      .from(peers)
-      .where(eq(peers.endpointId, sql.placeholder("endpoint")))
-      .prepare(),
-    addMessage: db
-      .insert(messages)
-      .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") })
-      .prepare(),
+    peerAt: onEngine(db, db.select({ id: peers.id, name: peers.name }).from(peers).where(eq(peers.endpointId, sql.placeholder("endpoint")))),
+    addMessage: onEngine(
+      db,
+      db
+        .insert(messages)
+        .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") }),
+    ),
   }));
   let disconnectSubscription: Release | undefined;
   /**

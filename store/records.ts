@@ -3,6 +3,7 @@ import { and, asc, eq, gt, isNull, max, min, notInArray, or, sql } from "drizzle
 import type { Log } from "../lib/log";
 import { generateColor } from "./color";
 import type { AppDatabase } from "./database";
+import { onEngine } from "./engineStatement";
 import { preparedOnFirstUse } from "./prepared";
 import { failed, type OperationResult } from "./result";
 import { messages, peers, userTable, type Message, type Peer, type Profile } from "./schema";
@@ -46,21 +47,23 @@ function mergedByTime(rows: readonly Message[], added: readonly Message[]): read
 export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps) {
   // The operations that run at every poll of a screen.
   const statements = preparedOnFirstUse(() => ({
-    allPeers: db.select().from(peers).prepare(),
+    allPeers: onEngine(db, db.select().from(peers)),
     // The key names at most one row: no limit, which would be one more value to bind.
-    peerById: db.select().from(peers).where(eq(peers.id, sql.placeholder("id"))).prepare(),
+    peerById: onEngine(db, db.select().from(peers).where(eq(peers.id, sql.placeholder("id")))),
     // Each one read of the key's own index, whatever the size of the table (the engine answers a
     // lone min or max of the key so; both in one query would walk the table).
-    firstMessageId: db.select({ id: min(messages.id) }).from(messages).prepare(),
-    lastMessageId: db.select({ id: max(messages.id) }).from(messages).prepare(),
-    conversation: db.select().from(messages).where(eq(messages.peerId, sql.placeholder("peerId"))).orderBy(asc(messages.timestamp)).prepare(),
+    firstMessageId: onEngine(db, db.select({ id: min(messages.id) }).from(messages)),
+    lastMessageId: onEngine(db, db.select({ id: max(messages.id) }).from(messages)),
+    conversation: onEngine(db, db.select().from(messages).where(eq(messages.peerId, sql.placeholder("peerId"))).orderBy(asc(messages.timestamp))),
     // Walks only the rows after `after`, by the key.
-    addedToConversation: db
-      .select()
-      .from(messages)
-      .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
-      .orderBy(asc(messages.timestamp))
-      .prepare(),
+    addedToConversation: onEngine(
+      db,
+      db
+        .select()
+        .from(messages)
+        .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
+        .orderBy(asc(messages.timestamp)),
+    ),
   }));
 
   /**
