@@ -23,8 +23,8 @@ type RowOf<Q> = Q extends { all(): (infer Row)[] } ? Row : never;
 
 /** The engine's statement behind each driver: sql.js's in the browser, expo-sqlite's on the phone. */
 interface Engine {
-  rows(values: unknown[]): unknown[][];
-  first(values: unknown[]): unknown[] | undefined;
+  /** The rows, or only the first `most` of them where the engine can stop early. */
+  rows(values: unknown[], most?: number): unknown[][];
   run(values: unknown[]): void;
 }
 
@@ -47,23 +47,18 @@ type Client = { prepare(sql: string): SqlJsStatement } | { prepareSync(sql: stri
 // the export copies the file through the engine's backup, leaving the database open.
 function sqlJsEngine(client: { prepare(sql: string): SqlJsStatement }, sql: string): Engine {
   const statement = client.prepare(sql);
-  /** Reads with the values bound, then resets the statement, which ends its read of the file. */
-  const reading = <T>(values: unknown[], read: () => T) => {
-    statement.bind(values);
-    try {
-      return read();
-    } finally {
-      statement.reset();
-    }
-  };
   return {
-    rows: (values) =>
-      reading(values, () => {
+    rows(values, most = Infinity) {
+      statement.bind(values);
+      try {
         const rows: unknown[][] = [];
-        while (statement.step()) rows.push(statement.get());
+        while (rows.length < most && statement.step()) rows.push(statement.get());
         return rows;
-      }),
-    first: (values) => reading(values, () => (statement.step() ? statement.get() : undefined)),
+      } finally {
+        // Which ends the statement's read of the file.
+        statement.reset();
+      }
+    },
     run: (values) => statement.run(values),
   };
 }
@@ -72,7 +67,6 @@ function expoEngine(client: { prepareSync(sql: string): ExpoStatement }, sql: st
   const statement = client.prepareSync(sql);
   return {
     rows: (values) => statement.executeForRawResultSync(values).getAllSync(),
-    first: (values) => statement.executeForRawResultSync(values).getAllSync()[0],
     run: (values) => void statement.executeSync(values),
   };
 }
@@ -126,7 +120,7 @@ export function onEngine<Q extends BuiltQuery<unknown>>(db: AppDatabase, query: 
   return {
     all: (values = {}) => engine.rows(bind(values)).map(read),
     get: (values = {}) => {
-      const row = engine.first(bind(values));
+      const [row] = engine.rows(bind(values), 1);
       return row === undefined ? undefined : read(row);
     },
     run: (values = {}) => engine.run(bind(values)),
