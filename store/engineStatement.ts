@@ -1,8 +1,14 @@
-import { Column, is, Param, Placeholder, type Query, type SQL } from "drizzle-orm";
+import { Column, is, Param, Placeholder, sql as sqlOf, type Query, type SQL } from "drizzle-orm";
 
 import type { AppDatabase } from "./database";
 
 type Values = Record<string, unknown>;
+
+/**
+ * A value an update sets, bound at each run: drizzle stores it as its column says, as it does a
+ * placeholder among an insert's values, though its types take only values there.
+ */
+export const setAtRun = <T>(name: string) => sqlOf.placeholder(name) as unknown as T;
 
 /** A query drizzle built, run straight on the engine's own statement, prepared once. */
 export interface EngineStatement<Row> {

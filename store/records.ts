@@ -1,9 +1,9 @@
-import { and, asc, eq, gt, isNull, max, min, notInArray, or, sql } from "drizzle-orm";
+import { and, asc, eq, gt, isNull, max, min, or, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { generateColor } from "./color";
 import type { AppDatabase } from "./database";
-import { onEngine } from "./engineStatement";
+import { onEngine, setAtRun } from "./engineStatement";
 import { preparedOnFirstUse } from "./prepared";
 import { failed, type OperationResult } from "./result";
 import { messages, peers, userTable, type Message, type Peer, type Profile } from "./schema";
@@ -17,6 +17,12 @@ export interface RecordDeps {
 }
 
 const SERVER_ERROR = "Internal Server Error";
+
+/** What a handshake stores of a new peer, each bound by its own name. */
+const PEER_COLUMNS = ["id", "name", "email", "avatarColor", "endpointId", "lastSeen"] as const;
+
+const placeholders = <K extends string>(keys: readonly K[]) =>
+  Object.fromEntries(keys.map((key) => [key, sql.placeholder(key)])) as unknown as Record<K, ReturnType<typeof sql.placeholder>>;
 
 /** A handshake member as it came off the wire: a text, or missing (which the not-null rules refuse). */
 function handshakeText(payload: object, key: "id" | "name" | "email"): string | null {
@@ -45,8 +51,9 @@ function mergedByTime(rows: readonly Message[], added: readonly Message[]): read
 }
 
 export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps) {
-  // The operations that run at every poll of a screen.
+  // The operations that run at every poll of a screen, and at every handshake and link of the lobby.
   const statements = preparedOnFirstUse(() => ({
+    profile: onEngine(db, db.select().from(userTable).limit(1)),
     allPeers: onEngine(db, db.select().from(peers)),
     // The key names at most one row: no limit, which would be one more value to bind.
     peerById: onEngine(db, db.select().from(peers).where(eq(peers.id, sql.placeholder("id")))),
@@ -63,6 +70,34 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
         .from(messages)
         .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
         .orderBy(asc(messages.timestamp)),
+    ),
+    // A known peer keeps the name, e-mail and colour it first came with.
+    storeHandshake: onEngine(
+      db,
+      db
+        .insert(peers)
+        .values({ ...placeholders(PEER_COLUMNS), isConnected: true })
+        .onConflictDoUpdate({ target: peers.id, set: { endpointId: setAtRun<string>("endpointId"), isConnected: true, lastSeen: setAtRun<number>("lastSeen") } }),
+    ),
+    status: onEngine(
+      db,
+      db
+        .update(peers)
+        .set({ isConnected: setAtRun<boolean>("isConnected"), lastSeen: setAtRun<number>("lastSeen") })
+        .where(eq(peers.endpointId, sql.placeholder("endpointId"))),
+    ),
+    // The endpoints to keep come as one JSON list, so the statement is the same for any number of them.
+    endpointByName: onEngine(
+      db,
+      db
+        .update(peers)
+        .set({ endpointId: setAtRun<string>("endpointId"), lastSeen: setAtRun<number>("lastSeen") })
+        .where(
+          and(
+            eq(peers.name, sql.placeholder("name")),
+            or(isNull(peers.endpointId), sql`${peers.endpointId} not in (select value from json_each(${sql.placeholder("keep")}))`),
+          ),
+        ),
     ),
   }));
 
@@ -92,7 +127,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function getProfile(): Promise<OperationResult<{ data: Profile }>> {
     try {
-      const [profile] = db.select().from(userTable).limit(1).all();
+      const profile = statements().profile.get();
       if (!profile) return { success: false, message: "Profile not found" };
       return { success: true, message: "Profile found", data: profile };
     } catch (error) {
@@ -138,10 +173,8 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
       const avatarColor = generateColor(name);
       const id = handshakeText(payload, "id");
       const email = handshakeText(payload, "email");
-      const seen = { endpointId, isConnected: true, lastSeen: now() };
       // Missing members go to the store as null, so its not-null rules refuse the row.
-      const row = { id, name, email, avatarColor, ...seen } as typeof peers.$inferInsert;
-      db.insert(peers).values(row).onConflictDoUpdate({ target: peers.id, set: seen }).run();
+      statements().storeHandshake.run({ id, name, email, avatarColor, endpointId, lastSeen: now() });
       return { success: true, message: "Peer added successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);
@@ -150,7 +183,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function updateStatus(endpointId: string, isConnected: boolean): Promise<OperationResult> {
     try {
-      db.update(peers).set({ isConnected, lastSeen: now() }).where(eq(peers.endpointId, endpointId)).run();
+      statements().status.run({ isConnected, lastSeen: now(), endpointId });
       return { success: true, message: "Peer status updated successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);
@@ -169,8 +202,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
   /** `keep` lists endpoints whose rows are left alone: peers still linked there are not taken over. */
   async function updateEndpointIdByName(name: string, endpointId: string, keep: readonly string[] = []): Promise<OperationResult> {
     try {
-      const notKept = or(isNull(peers.endpointId), notInArray(peers.endpointId, [...keep]));
-      db.update(peers).set({ endpointId, lastSeen: now() }).where(and(eq(peers.name, name), notKept)).run();
+      statements().endpointByName.run({ endpointId, lastSeen: now(), name, keep: JSON.stringify(keep) });
       return { success: true, message: "Endpoint ID updated successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);
