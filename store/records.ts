@@ -55,6 +55,8 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
   const statements = preparedOnFirstUse(() => ({
     profile: onEngine(db, db.select().from(userTable).limit(1)),
     allPeers: onEngine(db, db.select().from(peers)),
+    // Rows the connection has changed since it opened: every write of the app counts, whoever makes it.
+    changes: onEngine(db, db.select({ count: sql<number>`total_changes()` }).from(sql`(select 1)`)),
     // The key names at most one row: no limit, which would be one more value to bind.
     peerById: onEngine(db, db.select().from(peers).where(eq(peers.id, sql.placeholder("id")))),
     // Each one read of the key's own index, whatever the size of the table (the engine answers a
@@ -102,6 +104,13 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
   }));
 
   /**
+   * The peers read last, as of the count of rows the connection had changed then. The app's one
+   * connection makes every change of the file (the phone's and each tab's alike), so while that
+   * count stands, so do the rows; a write that changed nothing of them only costs a read anew.
+   */
+  let peersRead: { changes: number; peers: Peer[] } | undefined;
+
+  /**
    * The conversation read last, as of the lowest and highest message ids then stored. The app
    * only ever adds messages, each with a higher id than any before, whoever writes it (the record
    * operations, the message listener and sender, a test), so while the highest id is unchanged
@@ -147,9 +156,13 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
     }
   }
 
+  /** The same list as the last read when no row was changed since (its callers read it, never change it). */
   async function getAllPeer(): Promise<OperationResult<{ peers: Peer[] }>> {
     try {
-      return { success: true, peers: statements().allPeers.all() };
+      const { changes, allPeers } = statements();
+      const count = changes.get()!.count;
+      if (peersRead?.changes !== count) peersRead = { changes: count, peers: allPeers.all() };
+      return { success: true, peers: peersRead.peers };
     } catch (error) {
       return failed(error, SERVER_ERROR);
     }
