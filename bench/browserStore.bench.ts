@@ -1,7 +1,9 @@
 // The browser store in chromium: what one received message costs the page's main thread and
 // IndexedDB at 100, 10,000 and 100,000 messages in the file, and how long a 100,000-message
-// device takes to load beside sql.js opening the same file from memory. Goal: a tab's start with
-// the journal near its bound within 1.5× the engine loading and opening the same database from memory.
+// device takes to load beside sql.js opening the same file from memory. Goals: the persistence of a
+// message at 100,000 within 1.5× its cost at 100; that load within 2× the open from memory; a tab's
+// start with the journal near its bound within 1.5× the engine loading and opening the same
+// database from memory.
 import { goal } from "./goals";
 import { median } from "./median";
 import { runOnStorePage } from "./storePage";
@@ -12,6 +14,10 @@ const LOAD_SIZE = 100_000;
 const STARTS = 7;
 /** Goal: a start with the most journal a load replays within this factor of the same database's start from memory. */
 const START_GOAL = 1.5;
+/** Goal: a message's persistence at the largest size within this factor of its cost at the smallest. */
+const PERSISTENCE_GOAL = 1.5;
+/** Goal: the load of the largest device from IndexedDB within this factor of sql.js opening the same file from memory. */
+const LOAD_GOAL = 2;
 
 /** A load's parts, each timed alone: reading the stored database, and opening it with its journal replayed. */
 interface LoadSplit {
@@ -27,6 +33,8 @@ interface Results {
     storedMs: number;
     plainMs: number;
     persistMs: number;
+    /** The persistence of each block of writes, the sizes taken in turns block by block. */
+    persistence: number[];
     bytesPerWrite: number;
     foldMs: number;
     amortizedBytes: number;
@@ -36,6 +44,8 @@ interface Results {
     messageCount: number;
     fromMemory: number;
     stored: number;
+    /** Each load from IndexedDB against the open from memory beside it. */
+    loadRatios: number[];
     storedSplit: LoadSplit;
     fromMemoryEvery: number;
     storedEvery: number;
@@ -54,7 +64,10 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
     [SIZES, LOAD_SIZE] as const,
   )) as Results;
 
-  console.log(`browser store in chromium ${version} on a profile on disk; one received message through the message listener, median of 300`);
+  console.log(
+    `browser store in chromium ${version} on a profile on disk; one received message through the message listener, median of 300, ` +
+      `stored and in memory only in turns, the sizes in turns in blocks`,
+  );
   for (const write of results.writes) {
     console.log(
       `${write.messageCount} messages (${mib(write.fileBytes)}): persistence ${ms(write.persistMs)} of main thread ` +
@@ -63,14 +76,19 @@ runOnStorePage("browser store bench", "browserStorePage.ts", async ({ page, vers
     );
   }
   const [small, , large] = results.writes;
-  console.log(`persistence cost at 100,000 / at 100: ${(large!.persistMs / small!.persistMs).toFixed(2)} (goal ≤ 1.5)`);
+  goal(
+    `a message's persistence at ${large!.messageCount} messages against at ${small!.messageCount}`,
+    large!.persistence.map((ms, i) => ms / small!.persistence[i]!),
+    { atMost: PERSISTENCE_GOAL },
+  );
   const { load } = results;
   const parts = (split: LoadSplit) =>
     `read ${ms(split.read)}, open${split.journalEntries > 0 ? ` and replay of ${split.journalEntries} entries` : ""} ${ms(split.open)}`;
   console.log(
-    `load of a ${load.messageCount}-message device, median of 5: ${ms(load.stored)} from IndexedDB (${parts(load.storedSplit)}) ` +
-      `vs ${ms(load.fromMemory)} by sql.js opening the same file from memory, ratio ${(load.stored / load.fromMemory).toFixed(2)} (goal < 2)`,
+    `load of a ${load.messageCount}-message device, median of 5 in turns: ${ms(load.stored)} from IndexedDB (${parts(load.storedSplit)}) ` +
+      `vs ${ms(load.fromMemory)} by sql.js opening the same file from memory`,
   );
+  goal(`the load of a ${load.messageCount}-message device from IndexedDB against the same file opened from memory`, load.loadRatios, { atMost: LOAD_GOAL });
   console.log(
     `the same, reading every message too: ${ms(load.storedEvery)} vs ${ms(load.fromMemoryEvery)}, ratio ${(load.storedEvery / load.fromMemoryEvery).toFixed(2)}; ` +
       `with a journal near its bound (weighing ${load.journalWeight} bytes) to replay: ${ms(load.withJournal)} (${parts(load.withJournalSplit)})`,

@@ -1,7 +1,7 @@
 // Folds in chromium: a device of 100,000 messages (about 8 MB) receiving a stream of messages,
 // each in a task of its own, while its journal is folded into a new copy of the file three times.
-// Goal: no task of the page's main thread over 50 ms meanwhile; at 1× CPU, with the figure at 4× (a
-// mid-range phone's pace) beside it, the two taken in turns.
+// Goals: no task of the page's main thread over 50 ms meanwhile at 1× CPU, and none over 100 ms at
+// 4× (a mid-range phone's pace), the two taken in turns.
 //
 // The tasks are read from a trace of the page's renderer: the scheduler records each task it
 // runs on the main thread with its whole duration, garbage collection included, as the browser
@@ -17,9 +17,11 @@ import { runOnStorePage } from "./storePage";
 const MESSAGES = 100_000;
 const FOLDS = 3;
 const TURNS = 5;
+/** Each CPU rate, with the longest task it may hold. */
 const RATES = [1, 4];
 /** A task longer than this is a long task: input meanwhile waits for it. */
 const LONG_TASK_MS = 50;
+const LONGEST_MS: Record<number, number> = { 1: LONG_TASK_MS, 4: 100 };
 
 interface TraceEvent {
   name: string;
@@ -95,5 +97,8 @@ runOnStorePage("folds bench", "foldsPage.ts", async ({ page, version }) => {
     const samples = longest.get(rate)!;
     console.log(`${rate}× CPU: the longest task of each turn ${samples.map((ms) => ms.toFixed(1)).join(", ")} ms; ${over.get(rate)} tasks over ${LONG_TASK_MS} ms in all`);
   }
-  goal(`the page's longest task while messages stream through folds, against ${LONG_TASK_MS} ms`, longest.get(1)!.map((ms) => ms / LONG_TASK_MS), { atMost: 1 });
+  for (const rate of RATES) {
+    const bound = LONGEST_MS[rate]!;
+    goal(`${rate}× CPU: the page's longest task while messages stream through folds, against ${bound} ms`, longest.get(rate)!.map((ms) => ms / bound), { atMost: 1 });
+  }
 });

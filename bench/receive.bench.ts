@@ -17,7 +17,7 @@ import { median } from "./median";
 
 const MESSAGES = 5000;
 const RUNS = 21;
-const GOAL = 2;
+const GOAL = 1.5;
 const PEER = ["peer-1", "ep-1", "Bob", "bob@example.com", "hsl(0, 70%, 65%)"];
 const LOOKUP = "SELECT * FROM peers WHERE endpoint_id = ? LIMIT 1";
 const INSERT = "INSERT INTO messages (peer_id, content, is_me, timestamp) VALUES (?, ?, ?, ?)";

@@ -1,28 +1,26 @@
 // Reading one peer's conversation through the app's store versus a raw query of the same rows:
-// its first read, and a read once nothing has been added since.
+// its first read, and a read once nothing has been added since. Goal: a first read within 1.5×
+// the raw query's time, the two taken in turns.
 import { performance } from "node:perf_hooks";
 
 import { migrate } from "../store/migrate";
 import { bundle } from "../store/migrations";
 import { createRecords } from "../store/records";
 import { openTestDb } from "../tests/support/testStore";
+import { goal } from "./goals";
 import { median } from "./median";
 
 const PEERS = 50;
 const MESSAGES = 100_000;
 const FOR_ONE_PEER = 10_000;
 const ROUNDS = 30;
+const GOAL = 1.5;
 
-/** Median time of a read, with the number of rows it gave. */
-async function measure(read: () => Promise<number> | number) {
+/** Milliseconds a read takes, with the number of rows it gave. */
+async function timed(read: () => Promise<number> | number) {
+  const start = performance.now();
   const rows = await read();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await read();
-    samples.push(performance.now() - start);
-  }
-  return { ms: median(samples), rows };
+  return { ms: performance.now() - start, rows };
 }
 
 async function main() {
@@ -44,18 +42,31 @@ async function main() {
     const result = await records.getMessagesByPeerId("peer-0");
     return result.success ? result.messages.length : -1;
   };
-  // Record operations of their own each time: a conversation's first read is the whole of it.
-  const app = await measure(() => read(openRecords()));
-  const kept = openRecords();
-  const again = await measure(() => read(kept));
   const raw = engine.prepare("SELECT * FROM messages WHERE peer_id = ? ORDER BY timestamp ASC");
-  const direct = await measure(() => raw.all("peer-0").length);
+  const kept = openRecords();
+  // Record operations of their own each time: a conversation's first read is the whole of it.
+  const ways = { app: () => read(openRecords()), again: () => read(kept), direct: () => raw.all("peer-0").length };
+  const samples = { app: [] as number[], again: [] as number[], direct: [] as number[] };
+  const rows = { app: 0, again: 0, direct: 0 };
+  // A round not counted warms every way up; then the ways in turns, the order reversed every other round.
+  for (let round = -1; round < ROUNDS; round++) {
+    const order = (["app", "again", "direct"] as const).slice();
+    if (round % 2 === 1) order.reverse();
+    for (const way of order) {
+      const { ms, rows: count } = await timed(ways[way]);
+      rows[way] = count;
+      if (round >= 0) samples[way].push(ms);
+    }
+  }
 
   console.log(`store of ${PEERS} peers and ${MESSAGES} messages; reading the ${FOR_ONE_PEER} of one peer, median of ${ROUNDS}`);
-  console.log(`getMessagesByPeerId, a first read: ${app.ms.toFixed(2)} ms (${app.rows} rows)`);
-  console.log(`getMessagesByPeerId, nothing added since the last read: ${again.ms.toFixed(3)} ms (${again.rows} rows)`);
-  console.log(`raw better-sqlite3 SELECT: ${direct.ms.toFixed(2)} ms (${direct.rows} rows)`);
-  console.log(`ratio: ${(app.ms / direct.ms).toFixed(2)} (goal: at most 1.5)`);
+  console.log(`getMessagesByPeerId, a first read: ${median(samples.app).toFixed(2)} ms (${rows.app} rows)`);
+  console.log(`getMessagesByPeerId, nothing added since the last read: ${median(samples.again).toFixed(3)} ms (${rows.again} rows)`);
+  console.log(`raw better-sqlite3 SELECT: ${median(samples.direct).toFixed(2)} ms (${rows.direct} rows)`);
+  goal("a conversation's first read through the store against the raw query", samples.app.map((ms, i) => ms / samples.direct[i]!), { atMost: GOAL });
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -83,13 +83,19 @@ runOnStorePage("tabs bench", "floodStorePage.ts", async ({ page: alone, version 
     const alones: number[] = [];
     const onesATask: number[] = [];
     let maxTimerLag = 0;
+    // The flood and the store alone in turns, the order swapped every other turn (ABBA).
     for (let turn = 0; turn < TURNS; turn++) {
-      const run = await flood(turn);
-      flooded.push(run.perSecond);
-      maxTimerLag = Math.max(maxTimerLag, run.maxTimerLag);
-      await alone.bringToFront();
-      alones.push(await storeAlone(alone, turn, false));
-      onesATask.push(await storeAlone(alone, turn, true));
+      const floodTurn = async () => {
+        const run = await flood(turn);
+        flooded.push(run.perSecond);
+        maxTimerLag = Math.max(maxTimerLag, run.maxTimerLag);
+      };
+      const aloneTurn = async () => {
+        await alone.bringToFront();
+        alones.push(await storeAlone(alone, turn, false));
+        onesATask.push(await storeAlone(alone, turn, true));
+      };
+      for (const part of turn % 2 === 0 ? [floodTurn, aloneTurn] : [aloneTurn, floodTurn]) await part();
     }
 
     const rates = (values: number[]) => `median ${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;

@@ -2,6 +2,7 @@ import { and, eq, ne, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { whenSaved, type AppDatabase } from "../store/database";
+import { onEngine, setAtRun } from "../store/engineStatement";
 import { preparedOnFirstUse } from "../store/prepared";
 import type { Records } from "../store/records";
 import { failed, type OperationResult } from "../store/result";
@@ -34,18 +35,27 @@ interface HeldHandshake {
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
   let textSubscription: Release | undefined;
-  // Every message sent or received runs these. The lookup reads the first row it finds (a limit
-  // would be one more value to bind, which costs the engine more than the rest of the read).
+  // Every message sent or received runs the first two, every handshake the rest. The lookup reads
+  // the first row it finds (a limit would be one more value to bind, which costs the engine more
+  // than the rest of the read).
   const statements = preparedOnFirstUse(() => ({
-    peerAt: db
-      .select({ id: peers.id, name: peers.name })
-      .from(peers)
-      .where(eq(peers.endpointId, sql.placeholder("endpoint")))
-      .prepare(),
-    addMessage: db
-      .insert(messages)
-      .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") })
-      .prepare(),
+    peerAt: onEngine(db, db.select({ id: peers.id, name: peers.name }).from(peers).where(eq(peers.endpointId, sql.placeholder("endpoint")))),
+    addMessage: onEngine(
+      db,
+      db
+        .insert(messages)
+        .values({ peerId: sql.placeholder("peerId"), content: sql.placeholder("content"), isMe: sql.placeholder("isMe"), timestamp: sql.placeholder("timestamp") }),
+    ),
+    peerById: onEngine(db, db.select().from(peers).where(eq(peers.id, sql.placeholder("id")))),
+    profile: onEngine(db, db.select().from(userTable).limit(1)),
+    // Moves every other peer off the endpoint.
+    othersOff: onEngine(
+      db,
+      db
+        .update(peers)
+        .set({ endpointId: null, isConnected: false, lastSeen: setAtRun<number>("lastSeen") })
+        .where(and(eq(peers.endpointId, sql.placeholder("endpoint")), ne(peers.id, sql.placeholder("id")))),
+    ),
   }));
   let disconnectSubscription: Release | undefined;
   /**
@@ -59,7 +69,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
   /** The stored peer a handshake names, when it is linked on another endpoint than `endpoint` and `ended`. */
   function linkedElsewhere(id: unknown, endpoint: string, ended?: string) {
     if (typeof id !== "string") return undefined;
-    const [peer] = db.select().from(peers).where(eq(peers.id, id)).limit(1).all();
+    const peer = statements().peerById.get({ id });
     const at = peer?.endpointId;
     return at && at !== endpoint && at !== ended && connectedEndpoints.has(at) ? peer : undefined;
   }
@@ -78,10 +88,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     const result = await records.handleHandshake(payload, endpoint);
     const id = claimedId(payload);
     if (!result.success || typeof id !== "string") return;
-    db.update(peers)
-      .set({ endpointId: null, isConnected: false, lastSeen: now() })
-      .where(and(eq(peers.endpointId, endpoint), ne(peers.id, id)))
-      .run();
+    statements().othersOff.run({ lastSeen: now(), endpoint, id });
     // The peers just moved off that endpoint were never on it: their held handshakes now hold.
     for (const entry of release(endpoint, id)) await apply(entry);
   }
@@ -96,7 +103,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
     const id = claimedId(payload);
-    const [profile] = db.select().from(userTable).limit(1).all();
+    const profile = statements().profile.get();
     if (profile && id === profile.id) {
       log.warn("Refused HANDSHAKE claiming this device's own profile:", shown(profile.id), shown(endpoint));
       return;

@@ -275,6 +275,33 @@ describe("a conversation read at every poll", () => {
   });
 });
 
+describe("the peers read at every poll", () => {
+  it.each(engines)("on %s, gives every change any writer made, and the same list while nothing changed", async (_, open) => {
+    const { records, run, reopen } = await open();
+    const read = async () => {
+      const result = await records.getAllPeer();
+      if (!result.success) throw new Error(result.message);
+      return result.peers;
+    };
+    expect(await read()).toEqual([]);
+    await records.handleHandshake(ada, "ep-1");
+    const first = await read();
+    expect(first.map((peer) => [peer.name, peer.isConnected])).toEqual([["Ada", true]]);
+    expect(await read()).toBe(first);
+    reopen();
+    expect(await read()).toBe(first);
+
+    await records.updateStatus("ep-1", false);
+    expect((await read()).map((peer) => peer.isConnected)).toEqual([false]);
+    run("UPDATE peers SET name = ? WHERE id = ?", "Ada L.", ada.id);
+    expect((await read()).map((peer) => peer.name)).toEqual(["Ada L."]);
+    run("INSERT INTO peers (id, name, email, avatar_color) VALUES (?, ?, ?, ?)", bob.id, bob.name, bob.email, "c");
+    expect((await read()).map((peer) => peer.name)).toEqual(["Ada L.", "Bob"]);
+    run("DELETE FROM peers");
+    expect(await read()).toEqual([]);
+  });
+});
+
 /** Record operations over a handle whose every query throws the given failure. */
 async function brokenStore(failure: unknown) {
   const { log, lines } = await createTestStore();

@@ -1,8 +1,9 @@
-import { and, asc, eq, gt, isNull, max, min, notInArray, or, sql } from "drizzle-orm";
+import { and, asc, eq, gt, isNull, max, min, or, sql } from "drizzle-orm";
 
 import type { Log } from "../lib/log";
 import { generateColor } from "./color";
 import type { AppDatabase } from "./database";
+import { onEngine, setAtRun } from "./engineStatement";
 import { preparedOnFirstUse } from "./prepared";
 import { failed, type OperationResult } from "./result";
 import { messages, peers, userTable, type Message, type Peer, type Profile } from "./schema";
@@ -16,6 +17,12 @@ export interface RecordDeps {
 }
 
 const SERVER_ERROR = "Internal Server Error";
+
+/** What a handshake stores of a new peer, each bound by its own name. */
+const PEER_COLUMNS = ["id", "name", "email", "avatarColor", "endpointId", "lastSeen"] as const;
+
+const placeholders = <K extends string>(keys: readonly K[]) =>
+  Object.fromEntries(keys.map((key) => [key, sql.placeholder(key)])) as unknown as Record<K, ReturnType<typeof sql.placeholder>>;
 
 /** A handshake member as it came off the wire: a text, or missing (which the not-null rules refuse). */
 function handshakeText(payload: object, key: "id" | "name" | "email"): string | null {
@@ -44,24 +51,64 @@ function mergedByTime(rows: readonly Message[], added: readonly Message[]): read
 }
 
 export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps) {
-  // The operations that run at every poll of a screen.
+  // The operations that run at every poll of a screen, and at every handshake and link of the lobby.
   const statements = preparedOnFirstUse(() => ({
-    allPeers: db.select().from(peers).prepare(),
+    profile: onEngine(db, db.select().from(userTable).limit(1)),
+    allPeers: onEngine(db, db.select().from(peers)),
+    // Rows the connection has changed since it opened: every write of the app counts, whoever makes it.
+    changes: onEngine(db, db.select({ count: sql<number>`total_changes()` }).from(sql`(select 1)`)),
     // The key names at most one row: no limit, which would be one more value to bind.
-    peerById: db.select().from(peers).where(eq(peers.id, sql.placeholder("id"))).prepare(),
+    peerById: onEngine(db, db.select().from(peers).where(eq(peers.id, sql.placeholder("id")))),
     // Each one read of the key's own index, whatever the size of the table (the engine answers a
     // lone min or max of the key so; both in one query would walk the table).
-    firstMessageId: db.select({ id: min(messages.id) }).from(messages).prepare(),
-    lastMessageId: db.select({ id: max(messages.id) }).from(messages).prepare(),
-    conversation: db.select().from(messages).where(eq(messages.peerId, sql.placeholder("peerId"))).orderBy(asc(messages.timestamp)).prepare(),
+    firstMessageId: onEngine(db, db.select({ id: min(messages.id) }).from(messages)),
+    lastMessageId: onEngine(db, db.select({ id: max(messages.id) }).from(messages)),
+    conversation: onEngine(db, db.select().from(messages).where(eq(messages.peerId, sql.placeholder("peerId"))).orderBy(asc(messages.timestamp))),
     // Walks only the rows after `after`, by the key.
-    addedToConversation: db
-      .select()
-      .from(messages)
-      .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
-      .orderBy(asc(messages.timestamp))
-      .prepare(),
+    addedToConversation: onEngine(
+      db,
+      db
+        .select()
+        .from(messages)
+        .where(and(gt(messages.id, sql.placeholder("after")), eq(messages.peerId, sql.placeholder("peerId"))))
+        .orderBy(asc(messages.timestamp)),
+    ),
+    // A known peer keeps the name, e-mail and colour it first came with.
+    storeHandshake: onEngine(
+      db,
+      db
+        .insert(peers)
+        .values({ ...placeholders(PEER_COLUMNS), isConnected: true })
+        .onConflictDoUpdate({ target: peers.id, set: { endpointId: setAtRun<string>("endpointId"), isConnected: true, lastSeen: setAtRun<number>("lastSeen") } }),
+    ),
+    status: onEngine(
+      db,
+      db
+        .update(peers)
+        .set({ isConnected: setAtRun<boolean>("isConnected"), lastSeen: setAtRun<number>("lastSeen") })
+        .where(eq(peers.endpointId, sql.placeholder("endpointId"))),
+    ),
+    // The endpoints to keep come as one JSON list, so the statement is the same for any number of them.
+    endpointByName: onEngine(
+      db,
+      db
+        .update(peers)
+        .set({ endpointId: setAtRun<string>("endpointId"), lastSeen: setAtRun<number>("lastSeen") })
+        .where(
+          and(
+            eq(peers.name, sql.placeholder("name")),
+            or(isNull(peers.endpointId), sql`${peers.endpointId} not in (select value from json_each(${sql.placeholder("keep")}))`),
+          ),
+        ),
+    ),
   }));
+
+  /**
+   * The peers read last, as of the count of rows the connection had changed then. The app's one
+   * connection makes every change of the file (the phone's and each tab's alike), so while that
+   * count stands, so do the rows; a write that changed nothing of them only costs a read anew.
+   */
+  let peersRead: { changes: number; peers: Peer[] } | undefined;
 
   /**
    * The conversation read last, as of the lowest and highest message ids then stored. The app
@@ -89,7 +136,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function getProfile(): Promise<OperationResult<{ data: Profile }>> {
     try {
-      const [profile] = db.select().from(userTable).limit(1).all();
+      const profile = statements().profile.get();
       if (!profile) return { success: false, message: "Profile not found" };
       return { success: true, message: "Profile found", data: profile };
     } catch (error) {
@@ -109,9 +156,13 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
     }
   }
 
+  /** The same list as the last read when no row was changed since (its callers read it, never change it). */
   async function getAllPeer(): Promise<OperationResult<{ peers: Peer[] }>> {
     try {
-      return { success: true, peers: statements().allPeers.all() };
+      const { changes, allPeers } = statements();
+      const count = changes.get()!.count;
+      if (peersRead?.changes !== count) peersRead = { changes: count, peers: allPeers.all() };
+      return { success: true, peers: peersRead.peers };
     } catch (error) {
       return failed(error, SERVER_ERROR);
     }
@@ -135,10 +186,8 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
       const avatarColor = generateColor(name);
       const id = handshakeText(payload, "id");
       const email = handshakeText(payload, "email");
-      const seen = { endpointId, isConnected: true, lastSeen: now() };
       // Missing members go to the store as null, so its not-null rules refuse the row.
-      const row = { id, name, email, avatarColor, ...seen } as typeof peers.$inferInsert;
-      db.insert(peers).values(row).onConflictDoUpdate({ target: peers.id, set: seen }).run();
+      statements().storeHandshake.run({ id, name, email, avatarColor, endpointId, lastSeen: now() });
       return { success: true, message: "Peer added successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);
@@ -147,7 +196,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
 
   async function updateStatus(endpointId: string, isConnected: boolean): Promise<OperationResult> {
     try {
-      db.update(peers).set({ isConnected, lastSeen: now() }).where(eq(peers.endpointId, endpointId)).run();
+      statements().status.run({ isConnected, lastSeen: now(), endpointId });
       return { success: true, message: "Peer status updated successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);
@@ -166,8 +215,7 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
   /** `keep` lists endpoints whose rows are left alone: peers still linked there are not taken over. */
   async function updateEndpointIdByName(name: string, endpointId: string, keep: readonly string[] = []): Promise<OperationResult> {
     try {
-      const notKept = or(isNull(peers.endpointId), notInArray(peers.endpointId, [...keep]));
-      db.update(peers).set({ endpointId, lastSeen: now() }).where(and(eq(peers.name, name), notKept)).run();
+      statements().endpointByName.run({ endpointId, lastSeen: now(), name, keep: JSON.stringify(keep) });
       return { success: true, message: "Endpoint ID updated successfully" };
     } catch (error) {
       return failed(error, SERVER_ERROR);

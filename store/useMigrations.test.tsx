@@ -40,6 +40,27 @@ describe("useMigrations", () => {
     expect(created).toMatchObject({ success: true, token: expect.stringMatching(/^[0-9a-f]{64}$/) });
   });
 
+  it("starts the run only once the frame showing the gate has been painted", async () => {
+    jest.useFakeTimers();
+    try {
+      const { db: target, engine } = openTestDb();
+      const tables = () => engine.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'peers'").all();
+      const { result } = renderHook(() => useMigrations(target, bundle));
+      await act(async () => {});
+      expect(result.current).toEqual({ success: false, error: undefined });
+      expect(tables()).toEqual([]);
+
+      // The animation frame (a timer in React Native's test setup), not yet the task after it.
+      await act(async () => void jest.runOnlyPendingTimers());
+      expect(tables()).toEqual([]);
+      await act(async () => void jest.runOnlyPendingTimers());
+      expect(tables()).toEqual([{ name: "peers" }]);
+      expect(result.current).toEqual({ success: true, error: undefined });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("reports the failure object itself and stays on it", async () => {
     const broken: MigrationBundle = { ...bundle, migrations: {} };
     const { result } = renderHook(() => useMigrations(openTestDb().db, broken));

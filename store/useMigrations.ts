@@ -27,7 +27,11 @@ export function fetchReducer(_state: MigrationState, action: MigrationAction): M
   }
 }
 
-/** Runs the migrations once per gate, right after its first display. */
+/**
+ * Runs the migrations once per gate, right after its first display: once the frame that shows it
+ * has been painted (its animation frame, then a task after it), since an effect can run before
+ * the browser paints, and the run's first steps then hold the thread.
+ */
 export function useMigrations(db: AppDatabase, bundle: MigrationBundle): MigrationState {
   const [state, dispatch] = useReducer(fetchReducer, initialState);
   const started = useRef(false);
@@ -37,9 +41,13 @@ export function useMigrations(db: AppDatabase, bundle: MigrationBundle): Migrati
     if (started.current) return;
     started.current = true;
     dispatch({ type: "migrating" });
-    migrate(args.current.db, args.current.bundle).then(
-      () => dispatch({ type: "migrated", payload: true }),
-      (error: Error) => dispatch({ type: "error", payload: error }),
+    requestAnimationFrame(() =>
+      setTimeout(() =>
+        migrate(args.current.db, args.current.bundle).then(
+          () => dispatch({ type: "migrated", payload: true }),
+          (error: Error) => dispatch({ type: "error", payload: error }),
+        ),
+      ),
     );
   }, []);
 

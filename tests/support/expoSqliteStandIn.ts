@@ -17,6 +17,23 @@ function inOwnRealm<T>(run: () => T): T {
   }
 }
 
+/** What a run of a statement gives: its rows, and what a write changed. */
+class ExecuteResult<Row> {
+  constructor(
+    private readonly rows: Row[],
+    readonly changes = 0,
+    readonly lastInsertRowId = 0,
+  ) {}
+
+  getAllSync() {
+    return this.rows;
+  }
+
+  getFirstSync() {
+    return this.rows[0] ?? null;
+  }
+}
+
 /**
  * The part of expo-sqlite's synchronous database that drizzle's expo driver calls,
  * served by better-sqlite3, so tests run the device's own query path on a real engine.
@@ -28,17 +45,13 @@ export class ExpoSqliteStandIn {
     const stmt = inOwnRealm(() => this.engine.prepare(sql));
     return {
       executeSync: (params: Params) => inOwnRealm(() => {
-        if (stmt.reader) {
-          const rows = stmt.all(...params);
-          return { changes: 0, lastInsertRowId: 0, getAllSync: () => rows, getFirstSync: () => rows[0] ?? null };
-        }
+        if (stmt.reader) return new ExecuteResult(stmt.all(...params));
         const { changes, lastInsertRowid } = stmt.run(...params);
-        return { changes, lastInsertRowId: Number(lastInsertRowid), getAllSync: () => [], getFirstSync: () => null };
+        return new ExecuteResult([], changes, Number(lastInsertRowid));
       }),
-      executeForRawResultSync: (params: Params) => inOwnRealm(() => {
-        const rows = stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), []);
-        return { getAllSync: () => rows };
-      }),
+      executeForRawResultSync: (params: Params) => inOwnRealm(() =>
+        new ExecuteResult(stmt.reader ? (stmt.raw(true).all(...params) as unknown[][]) : (stmt.run(...params), [])),
+      ),
       finalizeSync: () => undefined,
     };
   }
