@@ -1,6 +1,6 @@
 import { recordingLog } from "../../tests/support/testStore";
 import { createBroadcastTransport } from "./broadcastTransport";
-import { DELIVERY_WAIT_MS } from "./channelDelivery";
+import { DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "./channelDelivery";
 import { readChannelMessages } from "./channelMessages";
 import { BUSY_RECHECK_MS, BUSY_TAB_LIMIT_MS, HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "./channelLinks";
 import { REQUEST_ANSWER_MS } from "./channelRequests";
@@ -456,6 +456,58 @@ describe("broadcast transport delivery", () => {
     await gone.when("text", 1);
     await jest.advanceTimersByTimeAsync(DELIVERY_WAIT_MS);
     await expect(toGone).rejects.toThrow("not connected to gone");
+  });
+
+  it("fails a text its tab never confirms at the send limit, however much else that living tab says and confirms", async () => {
+    fakeTimers();
+    const a = await openAcceptingTab("a", "Ann", async () => true);
+    const ghost = await rawTabLinkedToA(a);
+    const settled: string[] = [];
+    const never = a.transport.sendText("ghost", "never confirmed").catch((error: Error) => settled.push(error.message));
+    await ghost.when("text", 1);
+    const seqOf = (index: number) => (ghost.heard.filter((m) => m.kind === "text")[index] as unknown as { seq: number }).seq;
+    // Every half second another text goes and is confirmed, and the tab answers every beat.
+    for (let step = 1; step < (2 * SEND_LIMIT_MS) / 1000; step++) {
+      void a.transport.sendText("ghost", `other ${step}`).then(() => settled.push(`other ${step}`), () => undefined);
+      await ghost.when("text", step + 1);
+      ghost.post({ kind: "received", to: "a", seq: seqOf(step) });
+      ghost.post({ kind: "beat", links: ["a"] });
+      await ghost.when("alive", step);
+      await jest.advanceTimersByTimeAsync(500);
+    }
+    expect(settled).not.toContain("not connected to ghost");
+    await jest.advanceTimersByTimeAsync(SEND_LIMIT_MS - (2 * SEND_LIMIT_MS - 1000) / 2);
+    await never;
+    expect(settled).toContain("not connected to ghost");
+    await a.log.when("disconnected ghost");
+    await ghost.when("disconnect", 1);
+  });
+
+  it("a link one side has ended is ended on the other at its next word: a text, a beat or a confirmation", async () => {
+    const { a, b } = await connectedPair();
+    // Forged in a's name: b ends its side, a's stays.
+    const forger = new BroadcastChannel(channelName);
+    rawChannels.push(forger);
+    forger.postMessage({ kind: "reset", from: "a" });
+    await b.log.when("disconnected a");
+    expect(a.log.lines).not.toContain("disconnected b");
+
+    await expect(a.transport.sendText("b", "to a link b ended")).rejects.toThrow("not connected to b");
+    await a.log.when("disconnected b");
+    expect(b.log.lines).not.toContain("text a to a link b ended");
+
+    // The same from a raw tab that speaks on a link it never had, with a confirmation, then a beat.
+    const stranger = openRawTab("stranger");
+    stranger.post({ kind: "received", to: "a", seq: 1 });
+    await stranger.when("disconnect", 1);
+    stranger.post({ kind: "beat", links: ["a"] });
+    await stranger.when("disconnect", 2);
+    // A beat for other links, or from an earlier build (no links named), is none of its business.
+    stranger.post({ kind: "beat", links: ["someone"] });
+    stranger.post({ kind: "beat" });
+    stranger.post({ kind: "query" });
+    await stranger.when("announce", 1);
+    expect(stranger.count("disconnect")).toBe(2);
   });
 
   it("confirms each text once the app's handling of it (its saving) has settled, and the rest at once when the page hides", async () => {

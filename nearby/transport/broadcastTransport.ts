@@ -65,6 +65,7 @@ export function createBroadcastTransport({
     post,
     later,
     links,
+    endLink,
     handle: (event) => events.emit("textReceived", event),
     log,
   });
@@ -125,7 +126,7 @@ export function createBroadcastTransport({
       case "disconnect":
         return linkLost(peer);
       case "beat":
-        return links.beatFrom(peer);
+        return links.beatFrom(peer, message.links);
       case "alive":
         return;
     }

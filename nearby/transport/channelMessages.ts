@@ -13,7 +13,8 @@ export type ChannelMessage =
   | { kind: "received"; from: string; to: string; seq: number }
   | { kind: "disconnect"; from: string; to: string }
   | { kind: "reset"; from: string }
-  | { kind: "beat"; from: string }
+  /** `links`: the tabs the beating tab holds links with (absent from earlier builds' beats). */
+  | { kind: "beat"; from: string; links?: string[] }
   | { kind: "alive"; from: string; to: string };
 
 /** Puts a message on the channel while it is open; a closed channel carries nothing. */
@@ -33,13 +34,14 @@ function isCount(value: unknown): value is number {
 /** Other tabs are outside this one's control: anything not of a known shape is dropped. */
 export function readChannelMessage(data: unknown): ChannelMessage | undefined {
   if (typeof data !== "object" || data === null) return undefined;
-  const { kind, from, to, name, run, rid, answer, text, seq } = data as Record<string, unknown>;
+  const { kind, from, to, name, run, rid, answer, text, seq, links } = data as Record<string, unknown>;
   if (!isId(from)) return undefined;
   switch (kind) {
     case "query":
     case "reset":
-    case "beat":
       return { kind, from };
+    case "beat":
+      return Array.isArray(links) && links.every(isId) ? { kind, from, links } : { kind, from };
     case "announce":
       if (typeof name !== "string" || !isCount(run)) return undefined;
       if (to === undefined) return { kind, from, name, run };
