@@ -9,9 +9,7 @@ export function createAuthService(records: Pick<Records, "createProfile" | "getP
   return {
     createProfile: (name: string, email: string) =>
       guarded("Profile creation failed", async () => {
-        const result = expectSuccess(await records.createProfile(name, email));
-        if (result.token) await store.setItem(TOKEN_KEY, String(result.token));
-        return result;
+        return expectSuccess(await records.createProfile(name, email, (token) => store.setItem(TOKEN_KEY, token)));
       }),
 
     /** Hands a failed result back: callers test `success` themselves. */
