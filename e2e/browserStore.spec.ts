@@ -7,7 +7,17 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
-import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL, OPEN_BLOCKED_MS } from "../store/browser/indexedDbFiles";
+import {
+  BLOCKED_BY_OLDER_TAB,
+  CHUNKS,
+  CLOSED_FOR_NEWER_VERSION,
+  FOLDS,
+  IDB_NAME,
+  IDB_VERSION,
+  JOURNAL,
+  OPEN_BLOCKED_MS,
+  OPENED_BY_NEWER_VERSION,
+} from "../store/browser/indexedDbFiles";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
 import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
@@ -212,6 +222,26 @@ test.describe("a newer version of the storage elsewhere: the tab saves, lets go 
     await ann.getByText(`Saving failed: ${CLOSED_FOR_NEWER_VERSION}`, { exact: true }).waitFor();
     const stored = await openStoredDatabase(newer, key);
     assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"]);
+  });
+  test("a tab of this build on storage a newer build opened", async ({ context, url }) => {
+    const newer = await context.newPage();
+    await newer.goto(`${url}/seed.txt`);
+    await newer.evaluate(
+      async ([name, version]) => {
+        const opening = indexedDB.open(name, version);
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        idb.close();
+      },
+      [IDB_NAME, IDB_VERSION + 1] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(OPENED_BY_NEWER_VERSION, { exact: true }).waitFor();
+    assert.equal(await page.getByText(/Migration Error/).count(), 0);
+    assert.equal(await page.getByRole("button", { name: "Start this device again" }).count(), 0);
   });
   test("an open blocked by an older tab", async ({ context, url }) => {
     // A tab of a build before the journal holds the storage open, at its version, and never lets go.

@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
-import { deviceKeyOf, openLobby, reopenedOnChats, signUp } from "./device";
+import { deviceKeyOf, openLobby, reopenedOnChats, signUp, typeInto } from "./device";
 import { test } from "./fixtures";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
@@ -35,6 +35,10 @@ const IN_FLIGHT = 4;
 const MOST_CONFIRMED_BEFORE_KILL = 400;
 /** Rounds run again because the browser emptied the site's storage; more fails the test. */
 const MOST_EMPTIED = 5;
+/** The sign-ups of one browser's run, by how long each is done before the browser is killed. */
+const SIGN_UP_AGES_MS = [4000, 2000, 1000, 500, 0];
+/** Browser runs of those sign-ups. */
+const SIGN_UP_RUNS = 5;
 /** A database of the test's own beside the app's: the browser empties the site's storage as a whole. */
 const MARKER = "kill-test-marker";
 
@@ -166,4 +170,67 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
     await running.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test("a browser killed 0 to 4 s after a sign-up reopens the device signed in, with its one profile", async ({ executablePath, url }) => {
+  test.slow();
+  const profile = mkdtempSync(join(tmpdir(), "nearby-chat-sign-ups-"));
+  let running = await startChromium(executablePath, profile);
+  const reopened: { device: string; ageMs: number; profiles: unknown[] }[] = [];
+  let emptied = 0;
+  try {
+    for (let run = 1; reopened.length < SIGN_UP_RUNS * SIGN_UP_AGES_MS.length; run++) {
+      const devices = SIGN_UP_AGES_MS.map((_, at) => ({ key: `signup-${run}-${at}`, name: `Person ${run}-${at}` }));
+      const pages: Page[] = [];
+      for (const { key } of devices) pages.push((await running.openPage(`${url}/?device=${key}`)).page);
+      await plantMarker(pages[0]!);
+      // Every form typed first, so that each sign-up is only its press and the Chats tab it opens.
+      for (const [at, page] of pages.entries()) {
+        await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+        await typeInto(page.getByRole("textbox", { name: "Full Name" }), devices[at]!.name);
+        await typeInto(page.getByRole("textbox", { name: "Email Address" }), `p${at}@example.com`);
+      }
+      // Each sign-up starts so as to be done its age before the kill, as long as the one before took.
+      const doneAt: number[] = [];
+      let took = 0;
+      let killAt = Infinity;
+      for (const [at, page] of pages.entries()) {
+        if (at > 0) await page.waitForTimeout(Math.max(0, killAt - SIGN_UP_AGES_MS[at]! - took - Date.now()));
+        const pressedAt = Date.now();
+        await page.getByRole("button", { name: "Create Profile" }).click();
+        await page.getByRole("heading", { name: "Chats" }).waitFor();
+        doneAt.push(Date.now());
+        took = Date.now() - pressedAt;
+        if (at === 0) killAt = Date.now() + SIGN_UP_AGES_MS[0]!;
+      }
+      const killedAt = Date.now();
+      await running.kill();
+      running = await startChromium(executablePath, profile);
+
+      const first = (await running.openPage(`${url}/?device=${devices[0]!.key}`)).page;
+      if (!(await markerKept(first))) {
+        emptied += 1;
+        console.log(`run ${run}: the browser started with the site's storage empty; run again`);
+        assert.ok(emptied <= MOST_EMPTIED, `the browser emptied the site's storage in ${emptied} runs`);
+        await first.close();
+        continue;
+      }
+      for (const [at, { key }] of devices.entries()) {
+        const page = at === 0 ? first : (await running.openPage(`${url}/?device=${key}`)).page;
+        await reopenedOnChats(page, `${key}, killed ${killedAt - doneAt[at]!} ms after its sign-up`);
+        const stored = await openStoredDatabase(page, key);
+        reopened.push({ device: key, ageMs: killedAt - doneAt[at]!, profiles: column(stored, "SELECT name FROM user_table") });
+        stored.close();
+        await page.close();
+      }
+    }
+  } finally {
+    for (const result of reopened) console.log(JSON.stringify(result));
+    console.log(`runs where the browser emptied the site's storage: ${emptied}`);
+    await running.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const wrong = reopened.filter(({ device, profiles }) => profiles.length !== 1 || !String(profiles[0]).endsWith(device.replace("signup-", "")));
+  console.log(`${reopened.length} sign-ups killed 0 to 4 s after: ${reopened.length - wrong.length} reopened on Chats with their one profile`);
+  assert.deepEqual(wrong, []);
 });

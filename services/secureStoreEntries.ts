@@ -15,7 +15,8 @@ interface DeviceEntriesDeps {
 /**
  * Key-value entries in the device's own database, beside the profile, so that what a crash keeps
  * of one it keeps of the other in the same order in which they were written. A write settles once
- * it is stored.
+ * it is stored, and a read once everything written before it is: what it answers (signed in, with
+ * a profile) is what a crash would keep.
  */
 export function createDeviceEntries({ db, earlier }: DeviceEntriesDeps): KeyValueStore {
   let ready: Promise<void> | undefined;
@@ -34,6 +35,7 @@ export function createDeviceEntries({ db, earlier }: DeviceEntriesDeps): KeyValu
     async getItem(key) {
       await table();
       const [row] = db.all<{ value: string }>(sql`SELECT value FROM ${sql.identifier(TABLE)} WHERE key = ${key}`);
+      await whenSaved(db);
       if (row !== undefined) return row.value;
       const moved = await earlier.getItem(key);
       if (moved === null) return null;
