@@ -20,10 +20,11 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
-import { deviceKeyOf, openLobby, reopenedOnChats, signUp, typeInto } from "./device";
+import { connectedRow, deviceKeyOf, messageField, openLobby, reopenedOnChats, signUp, typeInto } from "./device";
 import { test } from "./fixtures";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
+import { WITHIN_CONNECTING } from "./timing";
 
 /** Rounds of each kind: the receiving tab's renderer killed, and the whole browser. */
 const ROUNDS_EACH = 20;
@@ -33,6 +34,8 @@ const STREAM_LENGTH = 5000;
 const IN_FLIGHT = 4;
 /** Each round kills once the sender has seen between 1 and this many of its texts confirmed. */
 const MOST_CONFIRMED_BEFORE_KILL = 400;
+/** In a round that kills the browser, the app's own tab sends at least 1 and up to this many texts of its own first. */
+const MOST_OWN_BEFORE_KILL = 5;
 /** Rounds run again because the browser emptied the site's storage; more fails the test. */
 const MOST_EMPTIED = 5;
 /** The sign-ups of one browser's run, by how long each is done before the browser is killed. */
@@ -113,7 +116,20 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
   test.slow();
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
-  const results: { round: number; how: string; killAtConfirmed: number; sent: number; kept: number; lost: number; twice: number }[] = [];
+  const results: {
+    round: number;
+    how: string;
+    killAtConfirmed: number;
+    sent: number;
+    kept: number;
+    lost: number;
+    twice: number;
+    /** Texts whose sender was told they failed, found stored by the receiver. */
+    failedButKept: number;
+    /** The app's own texts its chat showed when the browser was killed, and how many of them its own store lacks after. */
+    ownShown: number;
+    ownLost: number;
+  }[] = [];
   let emptied = 0;
   try {
     let ann = await running.openPage(url);
@@ -130,7 +146,26 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       await zed.call("openPeer", "zed", "Zed");
       void zed.call("stream", `kill r${round}`, STREAM_LENGTH, IN_FLIGHT).catch(() => undefined);
       const killAtConfirmed = 1 + Math.floor(Math.random() * MOST_CONFIRMED_BEFORE_KILL);
-      await heard.reach(killAtConfirmed);
+      const reached = heard.reach(killAtConfirmed);
+      // In a browser round the app's tab sends too, typed into its chat with Zed while the stream comes in.
+      let ownShown: string[] = [];
+      if (how === "browser killed") {
+        await connectedRow(ann.page, "Zed").click({ timeout: WITHIN_CONNECTING });
+        let done = false;
+        void reached.then(() => (done = true));
+        await messageField(ann.page).click();
+        const ownBeforeKill = 1 + Math.floor(Math.random() * MOST_OWN_BEFORE_KILL);
+        for (let own = 0; !done || own < ownBeforeKill; own++) {
+          await ann.page.keyboard.type(`ann r${round} ${own}`);
+          await ann.page.keyboard.press("Enter");
+        }
+        // The bubbles only: a failed send's text, given back to the field, is none of them.
+        ownShown = await ann.page
+          .getByText(new RegExp(`^ann r${round} \\d+$`))
+          .and(ann.page.locator(":not(textarea)"))
+          .allTextContents();
+      }
+      await reached;
 
       if (how === "renderer killed") {
         const crashed = new Promise((resolve) => ann.page.once("crash", resolve));
@@ -157,15 +192,33 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], `round ${round}: the file is sound`);
       const kept = new Set(column(stored, `SELECT content FROM messages WHERE content LIKE 'kill r${round} %'`) as string[]);
       const twice = column(stored, "SELECT content FROM messages GROUP BY content HAVING count(*) > 1");
+      const ownKept = new Set(column(stored, `SELECT content FROM messages WHERE is_me = 1 AND content LIKE 'ann r${round} %'`));
       stored.close();
       const lost = [...heard.sent].map((n) => `kill r${round} ${n}`).filter((content) => !kept.has(content));
-      results.push({ round, how, killAtConfirmed, sent: heard.sent.size, kept: kept.size, lost: lost.length, twice: twice.length });
+      const ownLost = ownShown.filter((content) => !ownKept.has(content));
+      const failedButKept = [...heard.failed].filter((n) => kept.has(`kill r${round} ${n}`)).length;
+      results.push({
+        round,
+        how,
+        killAtConfirmed,
+        sent: heard.sent.size,
+        kept: kept.size,
+        lost: lost.length,
+        twice: twice.length,
+        failedButKept,
+        ownShown: ownShown.length,
+        ownLost: ownLost.length,
+      });
       assert.deepEqual(lost, [], `round ${round} (${how} once ${killAtConfirmed} were confirmed): every message shown as sent is kept`);
+      assert.deepEqual(ownLost, [], `round ${round}: every message the app's tab showed as its own is in its own store`);
       assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);
     }
   } finally {
     for (const result of results) console.log(JSON.stringify(result));
     if (results.length > 0) console.log(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
+    const total = (key: "failedButKept" | "ownShown" | "ownLost") => results.reduce((sum, result) => sum + result[key], 0);
+    console.log(`texts the sender was told had failed, stored by the receiver: ${total("failedButKept")}`);
+    console.log(`the app's own texts shown at a browser kill: ${total("ownShown")}, missing from its own store after: ${total("ownLost")}`);
     console.log(`rounds where the browser emptied the site's storage: ${emptied}`);
     await running.kill();
     rmSync(profile, { recursive: true, force: true });

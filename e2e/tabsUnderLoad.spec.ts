@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-import { DELIVERY_WAIT_MS } from "../nearby/transport/channelDelivery";
+import { DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "../nearby/transport/channelDelivery";
 import {
   connectedRow,
   deviceKeyOf,
@@ -89,6 +89,32 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
     `shown as sent by Ann: ${shownAsSent.join(", ")}; in Bob's file after it reopened: ${received.join(", ")}`,
   );
   assert.deepEqual(ann.pageErrors.map(String), []);
+});
+
+/**
+ * A reset posted in Ann's name by another page of the origin: Bob ends his side of their link while
+ * Ann's stays up, and Bob, linked with Zed too, still beats on the channel. Ann's next send fails
+ * within a text's limit and its text comes back into the field.
+ */
+test("a forged reset ends one side of a link: the other side's send fails within its limit, its text back in the field", async ({ context, url }) => {
+  const { a, b } = await linkedDevices(context, url);
+  const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
+  await connectedRow(a, "Bob").click();
+  await typeInto(messageField(a), "after a forged reset");
+  const annKey = await deviceKeyOf(a);
+  await zed.page.evaluate((from) => new BroadcastChannel("nearby-connections").postMessage({ kind: "reset", from }), annKey);
+  const failureShownAt = await noteWhenShown(a, SEND_FAILED);
+  await sendButton(a).click();
+  const sentAt = Date.now();
+  await a.getByText(SEND_FAILED, { exact: true }).waitFor({ timeout: SEND_LIMIT_MS + SLACK_MS });
+  const failedAfterMs = (await failureShownAt())! - sentAt;
+  console.log(`the send failed ${failedAfterMs} ms after it was made`);
+  assert.ok(failedAfterMs <= SEND_LIMIT_MS, `the send failed ${failedAfterMs} ms after it was made`);
+  assert.equal(await messageField(a).inputValue(), "after a forged reset");
+  assert.deepEqual(await shownMessages(a, /^after a forged reset$/), []);
+  const stored = await openStoredDatabase(b, (await deviceKeyOf(b))!);
+  assert.deepEqual(column(stored, "SELECT content FROM messages WHERE content = 'after a forged reset'"), [], "Bob took no text on a link he had ended");
+  stored.close();
 });
 
 /**

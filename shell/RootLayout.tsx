@@ -12,6 +12,7 @@ import { useStaleLinksCleared } from "./staleLinks";
 import { StoreNoticeToast } from "./StoreNoticeToast";
 import { ToastProvider } from "./ToastProvider";
 import { bundle, db, NewerVersionError, useMigrations } from "../store";
+import { transportNotice } from "../nearby/transport";
 import { colors } from "../components/colors";
 
 function RootNavigation() {
@@ -55,6 +56,7 @@ export function RootLayout() {
           <ToastProvider>
             <SaveFailureToast />
             <StoreNoticeToast />
+            <StoreNoticeToast notice={transportNotice} />
             <BrowserTab />
             <RootNavigation />
           </ToastProvider>

@@ -1,7 +1,7 @@
 import { recordingLog } from "../../tests/support/testStore";
-import { createBroadcastTransport } from "./broadcastTransport";
+import { createBroadcastTransport, SITE_UPDATED } from "./broadcastTransport";
 import { DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "./channelDelivery";
-import { readChannelMessages } from "./channelMessages";
+import { CHANNEL_VERSION, readChannelMessages } from "./channelMessages";
 import { BUSY_RECHECK_MS, BUSY_TAB_LIMIT_MS, HEARTBEAT_MS, MISSED_BEATS_LIMIT } from "./channelLinks";
 import { REQUEST_ANSWER_MS } from "./channelRequests";
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
@@ -64,8 +64,10 @@ function openTab(deviceKey: string, tabLives?: (endpointId: string) => Promise<b
   const page = new EventTarget();
   pages.push(page);
   const { log: console, lines: consoleLines } = recordingLog();
-  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, now: () => jest.now(), log: console });
-  return { transport, page, log: record(transport), consoleLines };
+  const notices: string[] = [];
+  const newerBuild = (notice: string) => void notices.push(notice);
+  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, newerBuild, now: () => jest.now(), log: console });
+  return { transport, page, log: record(transport), consoleLines, notices };
 }
 
 /** A tab that advertises and accepts every invitation, as the app's lobby does. */
@@ -216,15 +218,17 @@ describe("broadcast transport connections", () => {
  * A tab the test speaks for over a raw channel, so that it can fall silent as a crashed tab
  * does. It keeps what the others send to it or to everyone.
  */
-function openRawTab(deviceKey: string) {
+function openRawTab(deviceKey: string, { readsBatches = true } = {}) {
   const raw = new BroadcastChannel(channelName);
   rawChannels.push(raw);
   const heard: { kind: string; from: string; to?: string }[] = [];
   const waiters: { kind: string; count: number; resolve: () => void }[] = [];
   const count = (kind: string) => heard.filter((m) => m.kind === kind).length;
-  // What a tab posts in one task may come as one batch.
+  // What a tab posts in one task may come as one batch, which a tab of an earlier build drops.
   raw.onmessage = (event: MessageEvent) => {
-    for (const message of readChannelMessages(event.data) as (typeof heard)[number][]) {
+    const data = event.data as { kind?: unknown };
+    if (!readsBatches && data.kind === "batch") return;
+    for (const message of readChannelMessages(data) as (typeof heard)[number][]) {
       if (message.to !== undefined && message.to !== deviceKey) continue;
       heard.push(message);
     }
@@ -569,6 +573,53 @@ describe("broadcast transport delivery", () => {
     ]);
     await ghost.when("received", 1);
     expect(ghost.heard.filter((m) => m.kind === "received")).toEqual([{ kind: "received", from: "a", to: "ghost", seq: 2 }]);
+  });
+});
+
+describe("broadcast transport across builds", () => {
+  it("streams both ways with a tab of an earlier build, which drops batches: every send settles as sent, every text stored once", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    // The earlier build's tab: its request says nothing of what it reads, and it posts only singles.
+    const old = openRawTab("old", { readsBatches: false });
+    old.post({ kind: "request", to: "a", rid: 1 });
+    await old.when("accept", 1);
+    old.post({ kind: "confirm", to: "a" });
+    await a.log.when("connected old");
+    old.post({ kind: "beat" });
+    await old.when("alive", 1);
+
+    const count = 200;
+    const sends = Array.from({ length: count }, (_, n) => a.transport.sendText("old", `new ${n}`));
+    await old.when("text", count);
+    for (const text of old.heard.filter((m) => m.kind === "text") as unknown as { seq: number }[]) {
+      old.post({ kind: "received", to: "a", seq: text.seq });
+    }
+    expect(await Promise.allSettled(sends)).toEqual(Array.from({ length: count }, () => ({ status: "fulfilled", value: undefined })));
+
+    for (let seq = 1; seq <= count; seq++) old.post({ kind: "text", to: "a", seq, text: `old ${seq}` });
+    await old.when("received", count);
+    const texts = a.log.lines.filter((line) => line.startsWith("text old "));
+    expect(texts).toEqual(Array.from({ length: count }, (_, n) => `text old old ${n + 1}`));
+    expect(a.log.lines).not.toContain("disconnected old");
+  });
+
+  it("answers a message of a form it does not read with the forms it reads, and tells once of a later build's tab", async () => {
+    const a = openTab("a");
+    const later = openRawTab("later");
+    later.post({ kind: "batch-of-tomorrow", to: "a" });
+    await later.when("reads", 1);
+    expect(later.heard.find((m) => m.kind === "reads")).toEqual({ kind: "reads", from: "a", to: "later", reads: ["batch"] });
+
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await later.when("announce", 1);
+    later.post({ kind: "reset", version: CHANNEL_VERSION });
+    later.post({ kind: "reset", version: CHANNEL_VERSION + 1 });
+    later.post({ kind: "announce", name: "Later", run: 1, version: CHANNEL_VERSION + 1 });
+    // Answered after the hellos, so they have been taken in.
+    later.post({ kind: "query" });
+    await later.when("announce", 2);
+    expect(a.notices).toEqual([SITE_UPDATED]);
+    expect(a.consoleLines).toEqual([{ level: "warn", args: [SITE_UPDATED] }]);
   });
 });
 
