@@ -144,16 +144,19 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       const zed = channelTabOf((await running.openPage(channelTabAddress(url))).page);
       const heard = listenSent(zed.page);
       await zed.call("openPeer", "zed", "Zed");
+      // In a browser round the app's tab sends too, typed into its chat with Zed while the stream comes in.
+      const ownSends = how === "browser killed";
+      if (ownSends) {
+        await connectedRow(ann.page, "Zed").click({ timeout: WITHIN_CONNECTING });
+        await messageField(ann.page).click();
+      }
       void zed.call("stream", `kill r${round}`, STREAM_LENGTH, IN_FLIGHT).catch(() => undefined);
       const killAtConfirmed = 1 + Math.floor(Math.random() * MOST_CONFIRMED_BEFORE_KILL);
       const reached = heard.reach(killAtConfirmed);
-      // In a browser round the app's tab sends too, typed into its chat with Zed while the stream comes in.
       let ownShown: string[] = [];
-      if (how === "browser killed") {
-        await connectedRow(ann.page, "Zed").click({ timeout: WITHIN_CONNECTING });
+      if (ownSends) {
         let done = false;
         void reached.then(() => (done = true));
-        await messageField(ann.page).click();
         const ownBeforeKill = 1 + Math.floor(Math.random() * MOST_OWN_BEFORE_KILL);
         for (let own = 0; !done || own < ownBeforeKill; own++) {
           await ann.page.keyboard.type(`ann r${round} ${own}`);
