@@ -34,7 +34,7 @@ const STREAM_LENGTH = 5000;
 const IN_FLIGHT = 4;
 /** Each round kills once the sender has seen between 1 and this many of its texts confirmed. */
 const MOST_CONFIRMED_BEFORE_KILL = 400;
-/** In a round that kills the browser, the app's own tab sends at least 1 and up to this many texts of its own first. */
+/** In a round that kills the browser, the app's own tab sends at least 1 and up to this many texts of its own during the stream. */
 const MOST_OWN_BEFORE_KILL = 5;
 /** Rounds run again because the browser emptied the site's storage; more fails the test. */
 const MOST_EMPTIED = 5;
@@ -155,13 +155,12 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       const reached = heard.reach(killAtConfirmed);
       let ownShown: string[] = [];
       if (ownSends) {
-        let done = false;
-        void reached.then(() => (done = true));
         const ownBeforeKill = 1 + Math.floor(Math.random() * MOST_OWN_BEFORE_KILL);
-        for (let own = 0; !done || own < ownBeforeKill; own++) {
+        for (let own = 0; own < ownBeforeKill; own++) {
           await ann.page.keyboard.type(`ann r${round} ${own}`);
           await ann.page.keyboard.press("Enter");
         }
+        await reached;
         // The bubbles only: a failed send's text, given back to the field, is none of them.
         ownShown = await ann.page
           .getByText(new RegExp(`^ann r${round} \\d+$`))
@@ -212,12 +211,12 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
         ownShown: ownShown.length,
         ownLost: ownLost.length,
       });
+      console.log(JSON.stringify(results.at(-1)));
       assert.deepEqual(lost, [], `round ${round} (${how} once ${killAtConfirmed} were confirmed): every message shown as sent is kept`);
       assert.deepEqual(ownLost, [], `round ${round}: every message the app's tab showed as its own is in its own store`);
       assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);
     }
   } finally {
-    for (const result of results) console.log(JSON.stringify(result));
     if (results.length > 0) console.log(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
     const total = (key: "failedButKept" | "ownShown" | "ownLost") => results.reduce((sum, result) => sum + result[key], 0);
     console.log(`texts the sender was told had failed, stored by the receiver: ${total("failedButKept")}`);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 
 import { DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "../nearby/transport/channelDelivery";
 import {
+  chatHeader,
   connectedRow,
   deviceKeyOf,
   messageField,
@@ -93,19 +94,27 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
 
 /**
  * A reset posted in Ann's name by another page of the origin: Bob ends his side of their link while
- * Ann's stays up, and Bob, linked with Zed too, still beats on the channel. Ann's next send fails
+ * Ann's still stands, and Bob, linked with Zed too, beats on the channel. Bob's thread is busy as
+ * the reset comes, so Ann's send reaches him after it, on the link he has ended: the send fails
  * within a text's limit and its text comes back into the field.
  */
 test("a forged reset ends one side of a link: the other side's send fails within its limit, its text back in the field", async ({ context, url }) => {
   const { a, b } = await linkedDevices(context, url);
   const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
   await connectedRow(a, "Bob").click();
+  await chatHeader(a, "Bob", "Online").waitFor();
   await typeInto(messageField(a), "after a forged reset");
   const annKey = await deviceKeyOf(a);
+  const busy = b.evaluate(() => {
+    const until = Date.now() + 1500;
+    while (Date.now() < until);
+  });
+  await a.waitForTimeout(100);
   await zed.page.evaluate((from) => new BroadcastChannel("nearby-connections").postMessage({ kind: "reset", from }), annKey);
   const failureShownAt = await noteWhenShown(a, SEND_FAILED);
   await sendButton(a).click();
   const sentAt = Date.now();
+  await busy;
   await a.getByText(SEND_FAILED, { exact: true }).waitFor({ timeout: SEND_LIMIT_MS + SLACK_MS });
   const failedAfterMs = (await failureShownAt())! - sentAt;
   console.log(`the send failed ${failedAfterMs} ms after it was made`);
