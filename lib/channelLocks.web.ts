@@ -5,16 +5,16 @@
  * and answers for them, so a tab whose page is busy or still loading decides and answers in time,
  * and one that closes or crashes answers no more.
  *
- * A claim is posted with its time and the claiming worker's id, and wins unless, within CLAIM_MS
+ * A claim is posted with its time and the claiming worker's id, and wins unless, within LOCK_ASK_MS
  * of the worker's own clock, a holder objects or another claim for the name comes first in the
  * order of (time, id), which every worker computes alike: each claimant that sees an earlier
  * claim gives up, and a claimant or holder that sees a later one objects to it with its own.
  */
 
 /** How long a claim waits for objections, and a question for a holder's answer. */
-const CLAIM_MS = 200;
+const LOCK_ASK_MS = 200;
 /** How often a tab that waits for a name claims it again. */
-const CLAIM_AGAIN_MS = 100;
+const LOCK_ASK_AGAIN_MS = 100;
 const CHANNEL = "nearby-chat-locks";
 
 /** What a page asks its worker: every question but `release` is answered with its `id`. */
@@ -90,7 +90,7 @@ self.onmessage = ({ data: command }) => {
 export type LockWorker = Pick<Worker, "postMessage"> & { onmessage: ((event: MessageEvent) => void) | null };
 
 function startWorker(channelName: string): LockWorker {
-  const source = `(function (self, CHANNEL_NAME, CLAIM_MS) {${WORKER}})(self, ${JSON.stringify(channelName)}, ${CLAIM_MS});`;
+  const source = `(function (self, CHANNEL_NAME, CLAIM_MS) {${WORKER}})(self, ${JSON.stringify(channelName)}, ${LOCK_ASK_MS});`;
   return new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
 }
 
@@ -128,7 +128,7 @@ export function createChannelLocks({
         if (won && signal?.aborted) worker.postMessage({ op: "release", name } satisfies Command);
         else if (won) break;
         else if (ifAvailable) return callback(null);
-        await new Promise((resolve) => setTimeout(resolve, CLAIM_AGAIN_MS));
+        await new Promise((resolve) => setTimeout(resolve, LOCK_ASK_AGAIN_MS));
       }
       try {
         return await callback({ name, mode: "exclusive" });
