@@ -18,6 +18,8 @@ import {
   OPEN_BLOCKED_MS,
   OPENED_BY_NEWER_VERSION,
 } from "../store/browser/indexedDbFiles";
+import { SITE_UPDATED } from "../nearby/transport/broadcastTransport";
+import { CHANNEL_VERSION } from "../nearby/transport/channelMessages";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
 import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
@@ -242,6 +244,18 @@ test.describe("a newer version of the storage elsewhere: the tab saves, lets go 
     await page.getByText(OPENED_BY_NEWER_VERSION, { exact: true }).waitFor();
     assert.equal(await page.getByText(/Migration Error/).count(), 0);
     assert.equal(await page.getByRole("button", { name: "Start this device again" }).count(), 0);
+  });
+  test("a tab of a later build on the channel", async ({ context, url }) => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+    const later = await context.newPage();
+    await later.goto(`${url}/seed.txt`);
+    await later.evaluate(
+      ([version]) => new BroadcastChannel("nearby-connections").postMessage({ kind: "reset", from: "a-later-build", version }),
+      [CHANNEL_VERSION + 1] as const,
+    );
+    await page.getByText(SITE_UPDATED, { exact: true }).waitFor();
   });
   test("an open blocked by an older tab", async ({ context, url }) => {
     // A tab of a build before the journal holds the storage open, at its version, and never lets go.
