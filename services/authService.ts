@@ -8,9 +8,10 @@ export const TOKEN_KEY = "token";
 export function createAuthService(records: Pick<Records, "createProfile" | "getProfile" | "removeProfile">, store: KeyValueStore) {
   return {
     createProfile: (name: string, email: string) =>
-      guarded("Profile creation failed", async () => {
-        return expectSuccess(await records.createProfile(name, email, (token) => store.setItem(TOKEN_KEY, token)));
-      }),
+      // The token is kept before the profile is stored (see the records).
+      guarded("Profile creation failed", async () =>
+        expectSuccess(await records.createProfile(name, email, (token) => store.setItem(TOKEN_KEY, token))),
+      ),
 
     /** Hands a failed result back: callers test `success` themselves. */
     getUserProfile: () => guarded("Profile retrieval failed", () => records.getProfile()),

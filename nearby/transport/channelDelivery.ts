@@ -48,8 +48,8 @@ function overLimit(text: string): boolean {
  * DELIVERY_WAIT_MS, the send fails and the link ends as a dead tab's, while a tab working through
  * a backlog, confirming as it goes, is waited for, and so is a tab whose page lives but whose
  * thread is busy, up to SEND_LIMIT_MS for each text. A tab that gets a text or a confirmation on a
- * link it does not hold says so, and its sender ends its side at once. Texts over MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped
- * on arrival, as on a phone.
+ * link it does not hold says so, and its sender ends its side at once. Texts over
+ * MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped on arrival, as on a phone.
  */
 export function createDelivery({ me, now, post, later, links, endLink, handle, log }: DeliveryDeps) {
   /** Sent texts awaiting their receiver's confirmation, by sequence number. */
