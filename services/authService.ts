@@ -8,7 +8,7 @@ export const TOKEN_KEY = "token";
 export function createAuthService(records: Pick<Records, "createProfile" | "getProfile" | "removeProfile">, store: KeyValueStore) {
   return {
     createProfile: (name: string, email: string) =>
-      // The token is kept before the profile is stored (see the records).
+      // The token is kept before the profile is stored, so a crash never leaves a profile without one.
       guarded("Profile creation failed", async () =>
         expectSuccess(await records.createProfile(name, email, (token) => store.setItem(TOKEN_KEY, token))),
       ),
