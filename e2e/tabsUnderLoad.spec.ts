@@ -95,8 +95,9 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
 /**
  * A reset posted in Ann's name by another page of the origin: Bob ends his side of their link while
  * Ann's still stands, and Bob, linked with Zed too, beats on the channel. Bob's thread is busy as
- * the reset comes, so Ann's send reaches him after it, on the link he has ended: the send fails
- * within a text's limit and its text comes back into the field.
+ * the reset comes, so Ann's chat still reads him online when she sends. Whether her text or her
+ * beat meets his ended link first, he answers so: the send fails within a text's limit and its
+ * text comes back into the field.
  */
 test("a forged reset ends one side of a link: the other side's send fails within its limit, its text back in the field", async ({ context, url }) => {
   const { a, b } = await linkedDevices(context, url);
