@@ -22,7 +22,7 @@ import { SITE_UPDATED } from "../nearby/transport/broadcastTransport";
 import { CHANNEL_VERSION } from "../nearby/transport/channelMessages";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
-import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
+import { chatHeader, connectedPair, connectedRow, deviceKeyOf, reopenedOnChats, sendMessage, signUp } from "./device";
 import { test } from "./fixtures";
 import { column, fileName, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout, type SeededEntry } from "./storedDevice";
 
@@ -101,6 +101,27 @@ test.describe("devices stored by earlier builds, whole or in chunks (byte arrays
       assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"], layout.kind);
     });
   }
+});
+
+test("a device an earlier build signed in, its token in localStorage, opens signed in and moves the token into its database", async ({ context, url }) => {
+  const withProfile = new (await initSqlJs()).Database(await fixtureFile({ id: "peer-bob", name: "Bob" }, 3));
+  withProfile.run("INSERT INTO user_table (id, name, email) VALUES ('me', 'Ann', 'ann@example.com')");
+  const key = "earlier-signed-in";
+  await seedDevice(context, url, key, withProfile.export());
+  const tokenEntry = `nearby-chat/${key}/token`;
+  const seed = await context.newPage();
+  await seed.goto(`${url}/seed.txt`);
+  await seed.evaluate((entry) => localStorage.setItem(entry, "an earlier build's token"), tokenEntry);
+
+  const page = await context.newPage();
+  await page.goto(`${url}/?device=${key}`);
+  await reopenedOnChats(page, "a device signed in by an earlier build");
+  assert.equal(await page.evaluate((entry) => localStorage.getItem(entry), tokenEntry), null);
+  const stored = await openStoredDatabase(page, key);
+  assert.deepEqual(column(stored, "SELECT value FROM secure_entries WHERE key = 'token'"), ["an earlier build's token"]);
+  stored.close();
+  await page.reload();
+  await reopenedOnChats(page, "the same device reloaded");
 });
 
 test("a closed tab's ended link is stored: reopened on the chat it reads Offline", async ({ context, url }) => {
