@@ -21,7 +21,7 @@ export default defineConfig({
   ...(executablePath === undefined ? { testIgnore: "**/*" } : { globalSetup: "./e2e/globalSetup.ts" }),
   timeout: 180_000,
   fullyParallel: true,
-  // The kill test, about a minute and a half, bounds the run from three workers on; more would only
+  // The kill test, about three and a half minutes, bounds the run from three workers on; more would only
   // crowd the tests that time the tabs.
   workers: 3,
   forbidOnly: inCI(),

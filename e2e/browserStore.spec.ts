@@ -8,10 +8,21 @@ import type { BrowserContext, Page } from "playwright-core";
 import initSqlJs from "sql.js";
 
 import { OPEN_BLOCKED_MS } from "../lib/timings";
-import { BLOCKED_BY_OLDER_TAB, CHUNKS, CLOSED_FOR_NEWER_VERSION, FOLDS, IDB_NAME, JOURNAL } from "../store/browser/indexedDbFiles";
+import { SITE_UPDATED } from "../nearby/transport/broadcastTransport";
+import { CHANNEL_VERSION } from "../nearby/transport/channelMessages";
+import {
+  BLOCKED_BY_OLDER_TAB,
+  CHUNKS,
+  CLOSED_FOR_NEWER_VERSION,
+  FOLDS,
+  IDB_NAME,
+  IDB_VERSION,
+  JOURNAL,
+  OPENED_BY_NEWER_VERSION,
+} from "../store/browser/indexedDbFiles";
 import { MAX_TEXT_PAYLOAD_BYTES } from "../nearby/transport/payloadLimit";
 import { writeChatMessage } from "../nearby/wire";
-import { chatHeader, connectedPair, connectedRow, deviceKeyOf, sendMessage, signUp } from "./device";
+import { chatHeader, connectedPair, connectedRow, deviceKeyOf, reopenedOnChats, sendMessage, signUp } from "./device";
 import { test } from "./fixtures";
 import { column, fileName, fixtureFile, openStoredDatabase, readStored, seedDevice, type EarlierLayout, type SeededEntry } from "./storedDevice";
 
@@ -90,6 +101,27 @@ test.describe("devices stored by earlier builds, whole or in chunks (byte arrays
       assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"], layout.kind);
     });
   }
+});
+
+test("a device an earlier build signed in, its token in localStorage, opens signed in and moves the token into its database", async ({ context, url }) => {
+  const withProfile = new (await initSqlJs()).Database(await fixtureFile({ id: "peer-bob", name: "Bob" }, 3));
+  withProfile.run("INSERT INTO user_table (id, name, email) VALUES ('me', 'Ann', 'ann@example.com')");
+  const key = "earlier-signed-in";
+  await seedDevice(context, url, key, withProfile.export());
+  const tokenEntry = `nearby-chat/${key}/token`;
+  const seed = await context.newPage();
+  await seed.goto(`${url}/seed.txt`);
+  await seed.evaluate((entry) => localStorage.setItem(entry, "an earlier build's token"), tokenEntry);
+
+  const page = await context.newPage();
+  await page.goto(`${url}/?device=${key}`);
+  await reopenedOnChats(page, "a device signed in by an earlier build");
+  assert.equal(await page.evaluate((entry) => localStorage.getItem(entry), tokenEntry), null);
+  const stored = await openStoredDatabase(page, key);
+  assert.deepEqual(column(stored, "SELECT value FROM secure_entries WHERE key = 'token'"), ["an earlier build's token"]);
+  stored.close();
+  await page.reload();
+  await reopenedOnChats(page, "the same device reloaded");
 });
 
 test("a closed tab's ended link is stored: reopened on the chat it reads Offline", async ({ context, url }) => {
@@ -213,6 +245,38 @@ test.describe("a newer version of the storage elsewhere: the tab saves, lets go 
     await ann.getByText(`Saving failed: ${CLOSED_FOR_NEWER_VERSION}`, { exact: true }).waitFor();
     const stored = await openStoredDatabase(newer, key);
     assert.deepEqual(column(stored, "SELECT name FROM user_table"), ["Ann"]);
+  });
+  test("a tab of this build on storage a newer build opened", async ({ context, url }) => {
+    const newer = await context.newPage();
+    await newer.goto(`${url}/seed.txt`);
+    await newer.evaluate(
+      async ([name, version]) => {
+        const opening = indexedDB.open(name, version);
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        idb.close();
+      },
+      [IDB_NAME, IDB_VERSION + 1] as const,
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(OPENED_BY_NEWER_VERSION, { exact: true }).waitFor();
+    assert.equal(await page.getByText(/Migration Error/).count(), 0);
+    assert.equal(await page.getByRole("button", { name: "Start this device again" }).count(), 0);
+  });
+  test("a tab of a later build on the channel", async ({ context, url }) => {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+    const later = await context.newPage();
+    await later.goto(`${url}/seed.txt`);
+    await later.evaluate(
+      ([version]) => new BroadcastChannel("nearby-connections").postMessage({ kind: "reset", from: "a-later-build", version }),
+      [CHANNEL_VERSION + 1] as const,
+    );
+    await page.getByText(SITE_UPDATED, { exact: true }).waitFor();
   });
   test("an open blocked by an older tab", async ({ context, url }) => {
     // A tab of a build before the journal holds the storage open, at its version, and never lets go.

@@ -20,10 +20,11 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
 import { LAUNCH_ARGS } from "./chromium";
-import { deviceKeyOf, openLobby, reopenedOnChats, signUp } from "./device";
+import { connectedRow, deviceKeyOf, messageField, openLobby, reopenedOnChats, signUp, typeInto } from "./device";
 import { test } from "./fixtures";
 import { channelTabAddress, channelTabOf, listenSent } from "./pageScripts";
 import { column, openStoredDatabase } from "./storedDevice";
+import { WITHIN_CONNECTING } from "./timing";
 
 /** Rounds of each kind: the receiving tab's renderer killed, and the whole browser. */
 const ROUNDS_EACH = 20;
@@ -33,8 +34,14 @@ const STREAM_LENGTH = 5000;
 const IN_FLIGHT = 4;
 /** Each round kills once the sender has seen between 1 and this many of its texts confirmed. */
 const MOST_CONFIRMED_BEFORE_KILL = 400;
+/** In a round that kills the browser, the app's own tab sends at least 1 and up to this many texts of its own during the stream. */
+const MOST_OWN_BEFORE_KILL = 5;
 /** Rounds run again because the browser emptied the site's storage; more fails the test. */
 const MOST_EMPTIED = 5;
+/** The sign-ups of one browser's run, by how long each is done before the browser is killed. */
+const SIGN_UP_AGES_MS = [4000, 2000, 1000, 500, 0];
+/** Browser runs of those sign-ups. */
+const SIGN_UP_RUNS = 5;
 /** A database of the test's own beside the app's: the browser empties the site's storage as a whole. */
 const MARKER = "kill-test-marker";
 
@@ -109,7 +116,20 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
   test.slow();
   const profile = mkdtempSync(join(tmpdir(), "nearby-chat-kills-"));
   let running = await startChromium(executablePath, profile);
-  const results: { round: number; how: string; killAtConfirmed: number; sent: number; kept: number; lost: number; twice: number }[] = [];
+  const results: {
+    round: number;
+    how: string;
+    killAtConfirmed: number;
+    sent: number;
+    kept: number;
+    lost: number;
+    twice: number;
+    /** Texts whose sender was told they failed, found stored by the receiver. */
+    failedButKept: number;
+    /** The app's own texts its chat showed when the browser was killed, and how many of them its own store lacks after. */
+    ownShown: number;
+    ownLost: number;
+  }[] = [];
   let emptied = 0;
   try {
     let ann = await running.openPage(url);
@@ -124,9 +144,30 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       const zed = channelTabOf((await running.openPage(channelTabAddress(url))).page);
       const heard = listenSent(zed.page);
       await zed.call("openPeer", "zed", "Zed");
+      // In a browser round the app's tab sends too, typed into its chat with Zed while the stream comes in.
+      const ownSends = how === "browser killed";
+      if (ownSends) {
+        await connectedRow(ann.page, "Zed").click({ timeout: WITHIN_CONNECTING });
+        await messageField(ann.page).click();
+      }
       void zed.call("stream", `kill r${round}`, STREAM_LENGTH, IN_FLIGHT).catch(() => undefined);
       const killAtConfirmed = 1 + Math.floor(Math.random() * MOST_CONFIRMED_BEFORE_KILL);
-      await heard.reach(killAtConfirmed);
+      const reached = heard.reach(killAtConfirmed);
+      let ownShown: string[] = [];
+      if (ownSends) {
+        const ownBeforeKill = 1 + Math.floor(Math.random() * MOST_OWN_BEFORE_KILL);
+        for (let own = 0; own < ownBeforeKill; own++) {
+          await ann.page.keyboard.type(`ann r${round} ${own}`);
+          await ann.page.keyboard.press("Enter");
+        }
+        await reached;
+        // The bubbles only: a failed send's text, given back to the field, is none of them.
+        ownShown = await ann.page
+          .getByText(new RegExp(`^ann r${round} \\d+$`))
+          .and(ann.page.locator(":not(textarea)"))
+          .allTextContents();
+      }
+      await reached;
 
       if (how === "renderer killed") {
         const crashed = new Promise((resolve) => ann.page.once("crash", resolve));
@@ -153,17 +194,98 @@ test("kills during a stream keep every message shown as sent, once, in a sound f
       assert.deepEqual(column(stored, "PRAGMA integrity_check"), ["ok"], `round ${round}: the file is sound`);
       const kept = new Set(column(stored, `SELECT content FROM messages WHERE content LIKE 'kill r${round} %'`) as string[]);
       const twice = column(stored, "SELECT content FROM messages GROUP BY content HAVING count(*) > 1");
+      const ownKept = new Set(column(stored, `SELECT content FROM messages WHERE is_me = 1 AND content LIKE 'ann r${round} %'`));
       stored.close();
       const lost = [...heard.sent].map((n) => `kill r${round} ${n}`).filter((content) => !kept.has(content));
-      results.push({ round, how, killAtConfirmed, sent: heard.sent.size, kept: kept.size, lost: lost.length, twice: twice.length });
+      const ownLost = ownShown.filter((content) => !ownKept.has(content));
+      const failedButKept = [...heard.failed].filter((n) => kept.has(`kill r${round} ${n}`)).length;
+      results.push({
+        round,
+        how,
+        killAtConfirmed,
+        sent: heard.sent.size,
+        kept: kept.size,
+        lost: lost.length,
+        twice: twice.length,
+        failedButKept,
+        ownShown: ownShown.length,
+        ownLost: ownLost.length,
+      });
+      console.log(JSON.stringify(results.at(-1)));
       assert.deepEqual(lost, [], `round ${round} (${how} once ${killAtConfirmed} were confirmed): every message shown as sent is kept`);
+      assert.deepEqual(ownLost, [], `round ${round}: every message the app's tab showed as its own is in its own store`);
       assert.deepEqual(twice, [], `round ${round}: no message is stored twice`);
     }
   } finally {
-    for (const result of results) console.log(JSON.stringify(result));
     if (results.length > 0) console.log(`worst loss: ${Math.max(...results.map((result) => result.lost))} shown as sent`);
+    const total = (key: "failedButKept" | "ownShown" | "ownLost") => results.reduce((sum, result) => sum + result[key], 0);
+    console.log(`texts the sender was told had failed, stored by the receiver: ${total("failedButKept")}`);
+    console.log(`the app's own texts shown at a browser kill: ${total("ownShown")}, missing from its own store after: ${total("ownLost")}`);
     console.log(`rounds where the browser emptied the site's storage: ${emptied}`);
     await running.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test("a browser killed 0 to 4 s after a sign-up reopens the device signed in, with its one profile", async ({ executablePath, url }) => {
+  test.slow();
+  const profile = mkdtempSync(join(tmpdir(), "nearby-chat-sign-ups-"));
+  let running = await startChromium(executablePath, profile);
+  const reopened: { device: string; ageMs: number; profiles: unknown[] }[] = [];
+  let emptied = 0;
+  try {
+    for (let run = 1; reopened.length < SIGN_UP_RUNS * SIGN_UP_AGES_MS.length; run++) {
+      const devices = SIGN_UP_AGES_MS.map((_, at) => ({ key: `signup-${run}-${at}`, name: `Person ${run}-${at}` }));
+      const pages: Page[] = [];
+      for (const { key } of devices) pages.push((await running.openPage(`${url}/?device=${key}`)).page);
+      await plantMarker(pages[0]!);
+      // Every form typed first, so that each sign-up is only its press and the Chats tab it opens.
+      for (const [at, page] of pages.entries()) {
+        await page.getByRole("heading", { name: "Create Profile" }).waitFor();
+        await typeInto(page.getByRole("textbox", { name: "Full Name" }), devices[at]!.name);
+        await typeInto(page.getByRole("textbox", { name: "Email Address" }), `p${at}@example.com`);
+      }
+      // Each sign-up starts so as to be done its age before the kill, as long as the one before took.
+      const doneAt: number[] = [];
+      let took = 0;
+      let killAt = Infinity;
+      for (const [at, page] of pages.entries()) {
+        if (at > 0) await page.waitForTimeout(Math.max(0, killAt - SIGN_UP_AGES_MS[at]! - took - Date.now()));
+        const pressedAt = Date.now();
+        await page.getByRole("button", { name: "Create Profile" }).click();
+        await page.getByRole("heading", { name: "Chats" }).waitFor();
+        doneAt.push(Date.now());
+        took = Date.now() - pressedAt;
+        if (at === 0) killAt = Date.now() + SIGN_UP_AGES_MS[0]!;
+      }
+      const killedAt = Date.now();
+      await running.kill();
+      running = await startChromium(executablePath, profile);
+
+      const first = (await running.openPage(`${url}/?device=${devices[0]!.key}`)).page;
+      if (!(await markerKept(first))) {
+        emptied += 1;
+        console.log(`run ${run}: the browser started with the site's storage empty; run again`);
+        assert.ok(emptied <= MOST_EMPTIED, `the browser emptied the site's storage in ${emptied} runs`);
+        await first.close();
+        continue;
+      }
+      for (const [at, { key }] of devices.entries()) {
+        const page = at === 0 ? first : (await running.openPage(`${url}/?device=${key}`)).page;
+        await reopenedOnChats(page, `${key}, killed ${killedAt - doneAt[at]!} ms after its sign-up`);
+        const stored = await openStoredDatabase(page, key);
+        reopened.push({ device: key, ageMs: killedAt - doneAt[at]!, profiles: column(stored, "SELECT name FROM user_table") });
+        stored.close();
+        await page.close();
+      }
+    }
+  } finally {
+    for (const result of reopened) console.log(JSON.stringify(result));
+    console.log(`runs where the browser emptied the site's storage: ${emptied}`);
+    await running.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const wrong = reopened.filter(({ device, profiles }) => profiles.length !== 1 || !String(profiles[0]).endsWith(device.replace("signup-", "")));
+  console.log(`${reopened.length} sign-ups killed 0 to 4 s after: ${reopened.length - wrong.length} reopened on Chats with their one profile`);
+  assert.deepEqual(wrong, []);
 });

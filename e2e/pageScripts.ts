@@ -54,12 +54,17 @@ export function channelTabOf(page: Page) {
   return { page, call };
 }
 
-/** The numbers of the texts a channel tab's stream was told arrived, as its page tells them; `reach` waits for a count of them. */
+/**
+ * The numbers of the texts a channel tab's stream was told arrived, and of those it was told had
+ * failed, as its page tells them; `reach` waits for a count of those that arrived.
+ */
 export function listenSent(page: Page) {
   const sent = new Set<number>();
+  const failed = new Set<number>();
   const waiters: { count: number; resolve: () => void }[] = [];
   page.on("console", (message) => {
     const text = message.text();
+    if (text.startsWith("failed ")) failed.add(Number(text.slice("failed ".length)));
     if (!text.startsWith("sent ")) return;
     sent.add(Number(text.slice("sent ".length)));
     for (const waiter of waiters.filter((w) => sent.size >= w.count)) {
@@ -69,6 +74,7 @@ export function listenSent(page: Page) {
   });
   return {
     sent,
+    failed,
     reach: (count: number) => (sent.size >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
   };
 }

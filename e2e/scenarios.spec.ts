@@ -324,6 +324,8 @@ test.describe(() => {
       await a.goForward();
       await a.getByText("ann-desk", { exact: true }).waitFor();
       await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
+      // The sign-up's toast gone first: one fading out would be audited at a passing shade.
+      await a.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
       await a.getByRole("button", { name: "Copy address" }).click();
       const copied = a.getByRole("alert", { name: "Address copied" });
       await copied.waitFor();
@@ -349,6 +351,8 @@ test.describe(() => {
       assert.equal(addressDevice(b()), key);
 
       const odd = await openDevice(context, `${url}/?device=${encodeURIComponent("bad name!")}`);
+      // The tab notes its device once its claim has settled, which a loaded machine may hold past the page's load.
+      await odd.page.waitForFunction(() => sessionStorage.getItem("nearby-chat/device") !== null);
       const oddKey = await deviceKeyOf(odd.page);
       const told = odd.page.getByRole("alert", {
         name: `"bad name!" cannot name a device: use letters, digits, - and _, at most 64. This tab opened the device ${oddKey}.`,

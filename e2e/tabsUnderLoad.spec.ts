@@ -4,8 +4,9 @@ import assert from "node:assert/strict";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-import { CHATS_POLL_MS, DELIVERY_WAIT_MS } from "../lib/timings";
+import { CHATS_POLL_MS, DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "../lib/timings";
 import {
+  chatHeader,
   connectedRow,
   deviceKeyOf,
   messageField,
@@ -89,6 +90,40 @@ test("the receiving tab crashes during a stream", async ({ context, url }) => {
     `shown as sent by Ann: ${shownAsSent.join(", ")}; in Bob's file after it reopened: ${received.join(", ")}`,
   );
   assert.deepEqual(ann.pageErrors.map(String), []);
+});
+
+/**
+ * A reset posted in Ann's name by another page of the origin: Bob ends his side of their link while
+ * Ann's still stands, and Bob, linked with Zed too, beats on the channel. Ann presses Enter on a
+ * typed text at once. Whichever of her words meets Bob's ended link first (that text, or a beat),
+ * Bob answers so and Ann's side ends too: the send fails within a text's limit with its text back
+ * in the field, or, when her side had ended before the press, no send is made and the text stays
+ * there; either way her chat reads Bob offline and he has stored nothing.
+ */
+test("a forged reset ends one side of a link: the other side's send fails within its limit, its text back in the field", async ({ context, url }) => {
+  const { a, b } = await linkedDevices(context, url);
+  const zed = await linkedChannelPeer(context, url, b, WITHIN_CONNECTING);
+  await connectedRow(a, "Bob").click();
+  await chatHeader(a, "Bob", "Online").waitFor();
+  await typeInto(messageField(a), "after a forged reset");
+  const annKey = await deviceKeyOf(a);
+  const failureShownAt = await noteWhenShown(a, SEND_FAILED);
+  await zed.page.evaluate((from) => new BroadcastChannel("nearby-connections").postMessage({ kind: "reset", from }), annKey);
+  const pressedAt = Date.now();
+  await a.keyboard.press("Enter");
+  await Promise.race([
+    a.getByText(SEND_FAILED, { exact: true }).waitFor({ timeout: SEND_LIMIT_MS + SLACK_MS }),
+    a.getByPlaceholder("Peer is offline").waitFor({ timeout: SEND_LIMIT_MS + SLACK_MS }),
+  ]);
+  const failedAt = await failureShownAt();
+  console.log(failedAt === undefined ? "the link had ended on Ann's side before the press" : `the send failed ${failedAt - pressedAt} ms after the press`);
+  if (failedAt !== undefined) assert.ok(failedAt - pressedAt <= SEND_LIMIT_MS, `the send failed ${failedAt - pressedAt} ms after the press`);
+  await chatHeader(a, "Bob", "Offline").waitFor({ timeout: WITHIN_CHAT_POLL });
+  assert.equal(await messageField(a).inputValue(), "after a forged reset");
+  assert.deepEqual(await shownMessages(a, /^after a forged reset$/), []);
+  const stored = await openStoredDatabase(b, (await deviceKeyOf(b))!);
+  assert.deepEqual(column(stored, "SELECT content FROM messages WHERE content = 'after a forged reset'"), [], "Bob took no text on a link he had ended");
+  stored.close();
 });
 
 /**

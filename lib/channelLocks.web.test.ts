@@ -1,7 +1,7 @@
-import { ANSWERER, createChannelLocks } from "./channelLocks.web";
+import { createChannelLocks, WORKER, type LockWorker } from "./channelLocks.web";
 import { claimDeviceKey, type DeviceKeyPlatform } from "./deviceKey.web";
 
-// BroadcastChannel delivers for real here; each tab's worker is its answerer run in this thread.
+// BroadcastChannel delivers for real here; each tab's worker runs its source in this thread.
 
 let channelName = "";
 let count = 0;
@@ -16,11 +16,16 @@ afterEach(() => {
 });
 
 /** A tab with no Web Locks: its locks over the channel, its answerer as its worker would run it. */
-function tab(search = "") {
-  const self: { onmessage?: (event: { data: unknown }) => void } = {};
-  const closeAnswerer = new Function("self", "CHANNEL_NAME", `${ANSWERER}\nreturn () => channel.close();`)(self, channelName) as () => void;
-  closers.push(closeAnswerer);
-  const locks = createChannelLocks({ channelName, answerer: { postMessage: (data: unknown) => self.onmessage!({ data }) } });
+function tab(search = "", { pageLateMs = 0 } = {}) {
+  const worker: LockWorker = { onmessage: null, postMessage: (data: unknown) => self.onmessage!({ data }) };
+  // A page that is busy (still loading) hears its worker's answers late.
+  const self = {
+    onmessage: undefined as ((event: { data: unknown }) => void) | undefined,
+    postMessage: (data: unknown) => void setTimeout(() => worker.onmessage?.({ data } as MessageEvent), pageLateMs),
+  };
+  const closeWorker = new Function("self", "CHANNEL_NAME", "CLAIM_MS", `${WORKER}\nreturn () => channel.close();`)(self, channelName, 200) as () => void;
+  closers.push(closeWorker);
+  const locks = createChannelLocks({ channelName, worker });
   let fresh = 0;
   const session = new Map<string, string>();
   const platform: DeviceKeyPlatform = {
@@ -29,7 +34,7 @@ function tab(search = "") {
     locks,
     randomKey: () => `fresh-${count}-${++fresh}`,
   };
-  return { locks, platform, gone: closeAnswerer };
+  return { locks, platform, gone: closeWorker };
 }
 
 describe("locks over a channel, where the browser has no Web Locks", () => {
@@ -43,6 +48,17 @@ describe("locks over a channel, where the browser has no Web Locks", () => {
     first.gone();
     expect(await second.locks.isHeld("nearby-chat-device:ann")).toBe(false);
     expect(await claimDeviceKey(tab("?device=ann").platform)).toBe("ann");
+  });
+
+  it("gives a key to one tab of several that start one after another while the others claim it, their pages busy past the claim's wait", async () => {
+    const keys: Promise<string>[] = [];
+    for (let started = 0; started < 4; started++) {
+      keys.push(claimDeviceKey(tab("?device=cy", { pageLateMs: 500 }).platform));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    const claimed = await Promise.all(keys);
+    expect(claimed.filter((key) => key === "cy")).toHaveLength(1);
+    expect(new Set(claimed).size).toBe(4);
   });
 
   it("gives a key asked for by several tabs at once to exactly one of them", async () => {

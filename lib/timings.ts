@@ -36,6 +36,11 @@ export const HEARTBEAT_MS = 1000;
  */
 export const DELIVERY_WAIT_MS = 1000;
 /**
+ * The most a text waits for its own confirmation, however busy the receiving tab's page and
+ * whatever else that tab says meanwhile: then the send fails and the link ends as a hung tab's.
+ */
+export const SEND_LIMIT_MS = 10_000;
+/**
  * A linked tab silent past those waits whose page still lives is busy, not gone, and is waited
  * for (asked again every BUSY_RECHECK_MS) until it has been silent for BUSY_TAB_LIMIT_MS: then it
  * counts as hung.
@@ -50,9 +55,9 @@ export const TASK_BUDGET_MS = 8;
 // A tab's claim of its device.
 /** How long a tab waits for its remembered key to come free: a reloaded page's old document may still hold it. */
 export const CLAIM_WAIT_MS = 1000;
-/** Where the browser has no Web Locks: how long an asking tab waits for a holder's answer. */
+/** Where the browser has no Web Locks: how long a claim waits for objections, and a question for a holder's answer. */
 export const LOCK_ASK_MS = 200;
-/** How often a tab that waits for a name asks again. */
+/** How often a tab that waits for a name claims it again. */
 export const LOCK_ASK_AGAIN_MS = 100;
 
 // The browser's storage.

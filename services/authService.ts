@@ -8,11 +8,10 @@ export const TOKEN_KEY = "token";
 export function createAuthService(records: Pick<Records, "createProfile" | "getProfile" | "removeProfile">, store: KeyValueStore) {
   return {
     createProfile: (name: string, email: string) =>
-      guarded("Profile creation failed", async () => {
-        const result = expectSuccess(await records.createProfile(name, email));
-        if (result.token) await store.setItem(TOKEN_KEY, String(result.token));
-        return result;
-      }),
+      // The token is kept before the profile is stored, so a crash never leaves a profile without one.
+      guarded("Profile creation failed", async () =>
+        expectSuccess(await records.createProfile(name, email, (token) => store.setItem(TOKEN_KEY, token))),
+      ),
 
     /** Hands a failed result back: callers test `success` themselves. */
     getUserProfile: () => guarded("Profile retrieval failed", () => records.getProfile()),

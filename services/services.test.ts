@@ -96,11 +96,16 @@ describe("services over a real store", () => {
     expect(untouched.entries.size).toBe(0);
   });
 
-  it("a failed token write raises the store's error and keeps the profile row", async () => {
+  it("a failed token write raises the store's error and stores no profile, so a sign-up again makes the only one", async () => {
     const { auth, secure, records } = await setUp();
+    const setItem = secure.setItem;
     secure.setItem = () => Promise.reject(new Error("keystore locked"));
     await expect(auth.createProfile("Ada", "ada@example.com")).rejects.toThrow("keystore locked");
-    expect(await records.getProfile()).toMatchObject({ success: true });
+    expect(await records.getProfile()).toMatchObject({ success: false });
+    secure.setItem = setItem;
+    await auth.createProfile("Ada", "ada@example.com");
+    expect(await auth.logout()).toMatchObject({ success: true });
+    expect(await records.getProfile()).toMatchObject({ success: false });
   });
 
   it("peer and chat reads give their payloads", async () => {

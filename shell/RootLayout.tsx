@@ -11,7 +11,8 @@ import { StartFailure } from "./StartFailure";
 import { useStaleLinksCleared } from "./staleLinks";
 import { StoreNoticeToast } from "./StoreNoticeToast";
 import { ToastProvider } from "./ToastProvider";
-import { bundle, db, useMigrations } from "../store";
+import { bundle, db, NewerVersionError, useMigrations } from "../store";
+import { transportNotice } from "../nearby/transport";
 import { colors } from "../components/colors";
 
 function RootNavigation() {
@@ -20,6 +21,8 @@ function RootNavigation() {
   // Before any screen reads the peers, so none shows a link that ended with the last process.
   const linksCleared = useStaleLinksCleared(success);
 
+  // A newer version's storage is not this build's to export or start again.
+  if (error instanceof NewerVersionError) return <CenteredMessage text={error.message} />;
   if (error) return <StartFailure text={`Migration Error: ${error.message}`} />;
   if (!success || !linksCleared) return <CenteredMessage text="Setting up database..." />;
 
@@ -56,6 +59,7 @@ export function RootLayout() {
           <ToastProvider>
             <SaveFailureToast />
             <StoreNoticeToast />
+            <StoreNoticeToast notice={transportNotice} />
             <BrowserTab />
             <RootNavigation />
           </ToastProvider>

@@ -5,6 +5,11 @@ export type AppDatabase = BaseSQLiteDatabase<"sync", unknown>;
 
 export const DATABASE_NAME = "p2p_chat.db";
 
+/** The device's storage was opened by a newer version of the app: its words are for the person as they are, no migration's. */
+export class NewerVersionError extends Error {
+  override name = "NewerVersionError";
+}
+
 /** Told the reason when saving the database starts to fail, and `undefined` once everything is saved again. */
 export type SaveListener = (failure: string | undefined) => void;
 

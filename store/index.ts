@@ -10,6 +10,7 @@ export { generateColor } from "./color";
 export { migrate, whenMigrated } from "./migrate";
 export { useMigrations, fetchReducer } from "./useMigrations";
 export * from "./schema";
+export { NewerVersionError } from "./database";
 export type { SaveListener } from "./database";
 
 export const records = createRecords({ db, now: Date.now, randomUUID, setToken, log: console });

@@ -37,11 +37,14 @@ describe("profile operations", () => {
     expect(await records.removeProfile()).toEqual({ success: false, message: "Profile not found (Database is already empty)" });
   });
 
-  it("keeps the inserted row when only the token maker fails", async () => {
+  it("stores no profile when its token cannot be made or kept", async () => {
     const { records, engine, lines } = await createTestStore({ setToken: () => Promise.reject(new Error("no entropy")) });
-
     expect(await records.createProfile("Ada", "ada@example.com")).toEqual({ success: false, message: "no entropy" });
-    expect(engine.prepare("SELECT count(*) FROM user_table").pluck().get()).toBe(1);
+
+    const { records: kept, engine: keptEngine } = await createTestStore();
+    const keeping = kept.createProfile("Ada", "ada@example.com", () => Promise.reject(new Error("keystore locked")));
+    expect(await keeping).toEqual({ success: false, message: "keystore locked" });
+    for (const store of [engine, keptEngine]) expect(store.prepare("SELECT count(*) FROM user_table").pluck().get()).toBe(0);
     expect(lines).toEqual([{ level: "error", args: ["Error creating profile:", new Error("no entropy")] }]);
   });
 

@@ -119,14 +119,21 @@ export function createRecords({ db, now, randomUUID, setToken, log }: RecordDeps
    */
   let lastRead: { peerId: string; from: number; upTo: number; rows: readonly Message[] } | undefined;
 
+  /**
+   * The profile's token goes to `keepToken` before the profile is stored, so that a crash between
+   * the two leaves a token without a profile, which reads as signed out, and never a profile that
+   * no token marks, which a second sign-up would add another to.
+   */
   async function createProfile(
     name: string,
     email: string,
+    keepToken: (token: string) => Promise<void> = async () => {},
   ): Promise<OperationResult<{ token: string; data: Profile }>> {
     try {
       const profile: Profile = { id: randomUUID(), name, email };
-      db.insert(userTable).values(profile).run();
       const token = await setToken(profile);
+      if (token) await keepToken(token);
+      db.insert(userTable).values(profile).run();
       return { success: true, message: "User Profile created", token, data: profile };
     } catch (error) {
       log.error("Error creating profile:", error);

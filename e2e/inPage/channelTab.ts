@@ -48,9 +48,10 @@ interface FloodResult {
 
 /**
  * Sends `count` chat messages "{prefix} {n}" to the linked tab as fast as their confirmations
- * allow, with at most `inFlight` unconfirmed at a time, telling `confirmed` of each content.
+ * allow, with at most `inFlight` unconfirmed at a time, telling `settled` of each content as it
+ * is confirmed or its send fails.
  */
-async function send(prefix: string, count: number, inFlight: number, confirmed: (content: string) => void): Promise<FloodResult> {
+async function send(prefix: string, count: number, inFlight: number, settled: (content: string, confirmed: boolean) => void): Promise<FloodResult> {
   const { transport, linked, disconnections } = peer!;
   const to = await linked;
   const failures: string[] = [];
@@ -65,9 +66,10 @@ async function send(prefix: string, count: number, inFlight: number, confirmed: 
       try {
         await transport.sendText(to, text);
         confirmations += 1;
-        confirmed(content);
+        settled(content, true);
       } catch (error) {
         failures.push(`${n}: ${String(error)}`);
+        settled(content, false);
       }
     }
   };
@@ -77,9 +79,12 @@ async function send(prefix: string, count: number, inFlight: number, confirmed: 
 
 const flood = (prefix: string, count: number, inFlight: number) => send(prefix, count, inFlight, () => {});
 
-/** As `flood`, and each text's confirmation goes to the console as "sent {n}", as a sender's screen shows it sent. */
+/**
+ * As `flood`, and each text's confirmation goes to the console as "sent {n}", as a sender's screen
+ * shows it sent, and each failed send as "failed {n}", as the sender is told.
+ */
 const stream = (prefix: string, count: number, inFlight: number) =>
-  send(prefix, count, inFlight, (content) => console.log(`sent ${content.slice(prefix.length + 1)}`));
+  send(prefix, count, inFlight, (content, confirmed) => console.log(`${confirmed ? "sent" : "failed"} ${content.slice(prefix.length + 1)}`));
 
 interface RequestBurstResult {
   answers: string[];

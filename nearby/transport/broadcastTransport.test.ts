@@ -4,11 +4,12 @@ import {
   DELIVERY_WAIT_MS,
   HEARTBEAT_MS,
   REQUEST_ANSWER_MS,
+  SEND_LIMIT_MS,
 } from "../../lib/timings";
 import { recordingLog } from "../../tests/support/testStore";
-import { createBroadcastTransport } from "./broadcastTransport";
-import { readChannelMessages } from "./channelMessages";
+import { createBroadcastTransport, SITE_UPDATED } from "./broadcastTransport";
 import { MISSED_BEATS_LIMIT } from "./channelLinks";
+import { CHANNEL_VERSION, readChannelMessages } from "./channelMessages";
 import { P2P_CLUSTER, type NearbyTransport } from "./nearbyTransport";
 import { MAX_TEXT_PAYLOAD_BYTES } from "./payloadLimit";
 
@@ -69,8 +70,10 @@ function openTab(deviceKey: string, tabLives?: (endpointId: string) => Promise<b
   const page = new EventTarget();
   pages.push(page);
   const { log: console, lines: consoleLines } = recordingLog();
-  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, now: () => jest.now(), log: console });
-  return { transport, page, log: record(transport), consoleLines };
+  const notices: string[] = [];
+  const newerBuild = (notice: string) => void notices.push(notice);
+  const transport = createBroadcastTransport({ channelName, deviceKey, page, tabLives, newerBuild, now: () => jest.now(), log: console });
+  return { transport, page, log: record(transport), consoleLines, notices };
 }
 
 /** A tab that advertises and accepts every invitation, as the app's lobby does. */
@@ -221,15 +224,17 @@ describe("broadcast transport connections", () => {
  * A tab the test speaks for over a raw channel, so that it can fall silent as a crashed tab
  * does. It keeps what the others send to it or to everyone.
  */
-function openRawTab(deviceKey: string) {
+function openRawTab(deviceKey: string, { readsBatches = true } = {}) {
   const raw = new BroadcastChannel(channelName);
   rawChannels.push(raw);
   const heard: { kind: string; from: string; to?: string }[] = [];
   const waiters: { kind: string; count: number; resolve: () => void }[] = [];
   const count = (kind: string) => heard.filter((m) => m.kind === kind).length;
-  // What a tab posts in one task may come as one batch.
+  // What a tab posts in one task may come as one batch, which a tab of an earlier build drops.
   raw.onmessage = (event: MessageEvent) => {
-    for (const message of readChannelMessages(event.data) as (typeof heard)[number][]) {
+    const data = event.data as { kind?: unknown };
+    if (!readsBatches && data.kind === "batch") return;
+    for (const message of readChannelMessages(data) as (typeof heard)[number][]) {
       if (message.to !== undefined && message.to !== deviceKey) continue;
       heard.push(message);
     }
@@ -463,6 +468,58 @@ describe("broadcast transport delivery", () => {
     await expect(toGone).rejects.toThrow("not connected to gone");
   });
 
+  it("fails a text its tab never confirms at the send limit, however much else that living tab says and confirms", async () => {
+    fakeTimers();
+    const a = await openAcceptingTab("a", "Ann", async () => true);
+    const ghost = await rawTabLinkedToA(a);
+    const settled: string[] = [];
+    const never = a.transport.sendText("ghost", "never confirmed").catch((error: Error) => settled.push(error.message));
+    await ghost.when("text", 1);
+    const seqOf = (index: number) => (ghost.heard.filter((m) => m.kind === "text")[index] as unknown as { seq: number }).seq;
+    // Every half second another text goes and is confirmed, and the tab answers every beat.
+    for (let step = 1; step < (2 * SEND_LIMIT_MS) / 1000; step++) {
+      void a.transport.sendText("ghost", `other ${step}`).then(() => settled.push(`other ${step}`), () => undefined);
+      await ghost.when("text", step + 1);
+      ghost.post({ kind: "received", to: "a", seq: seqOf(step) });
+      ghost.post({ kind: "beat", links: ["a"] });
+      await ghost.when("alive", step);
+      await jest.advanceTimersByTimeAsync(500);
+    }
+    expect(settled).not.toContain("not connected to ghost");
+    await jest.advanceTimersByTimeAsync(SEND_LIMIT_MS - (2 * SEND_LIMIT_MS - 1000) / 2);
+    await never;
+    expect(settled).toContain("not connected to ghost");
+    await a.log.when("disconnected ghost");
+    await ghost.when("disconnect", 1);
+  });
+
+  it("a link one side has ended is ended on the other at its next word: a text, a beat or a confirmation", async () => {
+    const { a, b } = await connectedPair();
+    // Forged in a's name: b ends its side, a's stays.
+    const forger = new BroadcastChannel(channelName);
+    rawChannels.push(forger);
+    forger.postMessage({ kind: "reset", from: "a" });
+    await b.log.when("disconnected a");
+    expect(a.log.lines).not.toContain("disconnected b");
+
+    await expect(a.transport.sendText("b", "to a link b ended")).rejects.toThrow("not connected to b");
+    await a.log.when("disconnected b");
+    expect(b.log.lines).not.toContain("text a to a link b ended");
+
+    // The same from a raw tab that speaks on a link it never had, with a confirmation, then a beat.
+    const stranger = openRawTab("stranger");
+    stranger.post({ kind: "received", to: "a", seq: 1 });
+    await stranger.when("disconnect", 1);
+    stranger.post({ kind: "beat", links: ["a"] });
+    await stranger.when("disconnect", 2);
+    // A beat for other links, or from an earlier build (no links named), is none of its business.
+    stranger.post({ kind: "beat", links: ["someone"] });
+    stranger.post({ kind: "beat" });
+    stranger.post({ kind: "query" });
+    await stranger.when("announce", 1);
+    expect(stranger.count("disconnect")).toBe(2);
+  });
+
   it("confirms each text once the app's handling of it (its saving) has settled, and the rest at once when the page hides", async () => {
     const a = await openAcceptingTab("a", "Ann");
     const ghost = await rawTabLinkedToA(a);
@@ -522,6 +579,53 @@ describe("broadcast transport delivery", () => {
     ]);
     await ghost.when("received", 1);
     expect(ghost.heard.filter((m) => m.kind === "received")).toEqual([{ kind: "received", from: "a", to: "ghost", seq: 2 }]);
+  });
+});
+
+describe("broadcast transport across builds", () => {
+  it("streams both ways with a tab of an earlier build, which drops batches: every send settles as sent, every text stored once", async () => {
+    const a = await openAcceptingTab("a", "Ann");
+    // The earlier build's tab: its request says nothing of what it reads, and it posts only singles.
+    const old = openRawTab("old", { readsBatches: false });
+    old.post({ kind: "request", to: "a", rid: 1 });
+    await old.when("accept", 1);
+    old.post({ kind: "confirm", to: "a" });
+    await a.log.when("connected old");
+    old.post({ kind: "beat" });
+    await old.when("alive", 1);
+
+    const count = 200;
+    const sends = Array.from({ length: count }, (_, n) => a.transport.sendText("old", `new ${n}`));
+    await old.when("text", count);
+    for (const text of old.heard.filter((m) => m.kind === "text") as unknown as { seq: number }[]) {
+      old.post({ kind: "received", to: "a", seq: text.seq });
+    }
+    expect(await Promise.allSettled(sends)).toEqual(Array.from({ length: count }, () => ({ status: "fulfilled", value: undefined })));
+
+    for (let seq = 1; seq <= count; seq++) old.post({ kind: "text", to: "a", seq, text: `old ${seq}` });
+    await old.when("received", count);
+    const texts = a.log.lines.filter((line) => line.startsWith("text old "));
+    expect(texts).toEqual(Array.from({ length: count }, (_, n) => `text old old ${n + 1}`));
+    expect(a.log.lines).not.toContain("disconnected old");
+  });
+
+  it("answers a message of a form it does not read with the forms it reads, and tells once of a later build's tab", async () => {
+    const a = openTab("a");
+    const later = openRawTab("later");
+    later.post({ kind: "batch-of-tomorrow", to: "a" });
+    await later.when("reads", 1);
+    expect(later.heard.find((m) => m.kind === "reads")).toEqual({ kind: "reads", from: "a", to: "later", reads: ["batch"] });
+
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await later.when("announce", 1);
+    later.post({ kind: "reset", version: CHANNEL_VERSION });
+    later.post({ kind: "reset", version: CHANNEL_VERSION + 1 });
+    later.post({ kind: "announce", name: "Later", run: 1, version: CHANNEL_VERSION + 1 });
+    // Answered after the hellos, so they have been taken in.
+    later.post({ kind: "query" });
+    await later.when("announce", 2);
+    expect(a.notices).toEqual([SITE_UPDATED]);
+    expect(a.consoleLines).toEqual([{ level: "warn", args: [SITE_UPDATED] }]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Log } from "../../lib/log";
 import { createDelivery } from "./channelDelivery";
 import { createDiscovery } from "./channelDiscovery";
 import { createLinks } from "./channelLinks";
-import { isId, readChannelMessages, type ChannelMessage, type Post } from "./channelMessages";
+import { CHANNEL_VERSION, isId, READS, readChannelMessages, type ChannelMessage, type Post } from "./channelMessages";
 import { createOutbox } from "./channelOutbox";
 import { createRequests } from "./channelRequests";
 import { createTransportEvents, type Emit } from "./events";
@@ -10,6 +10,7 @@ import type { NearbyTransport } from "./nearbyTransport";
 import { createTaskQueue, type TaskQueue } from "./taskQueue";
 
 const DEFAULT_CHANNEL = "nearby-connections";
+export const SITE_UPDATED = "This site was updated in another tab: reload this tab.";
 
 interface BroadcastTransportDeps {
   /** Tabs of one origin on the same channel are in range of each other. */
@@ -20,6 +21,8 @@ interface BroadcastTransportDeps {
   page: Pick<EventTarget, "addEventListener">;
   /** Whether the page of the tab with that endpoint id still lives, however busy. */
   tabLives?: (endpointId: string) => Promise<boolean>;
+  /** Told, once, that a tab of a later build of the site is on the channel. */
+  newerBuild?: (notice: string) => void;
   now: () => number;
   log: Log;
 }
@@ -39,6 +42,7 @@ export function createBroadcastTransport({
   deviceKey: me,
   page,
   tabLives,
+  newerBuild = () => {},
   now,
   log,
 }: BroadcastTransportDeps): NearbyTransport {
@@ -54,7 +58,30 @@ export function createBroadcastTransport({
     else handoff.later(work);
   }
   const emit: Emit = (kind, event) => later(() => events.emit(kind, event));
-  const post: Post = (message) => outbox?.post(message);
+  /** The forms beyond single messages each linked (or linking) tab said it reads; none from earlier builds. */
+  const peerReads = new Map<string, readonly string[]>();
+  const readsBatches = (message: ChannelMessage) => "to" in message && message.to !== undefined && peerReads.get(message.to)?.includes("batch") === true;
+  const post: Post = (message) => outbox?.post(message, readsBatches(message));
+  let toldNewerBuild = false;
+
+  /** A later build's hello: the person is told once to reload. */
+  function heardVersion(version: number | undefined): void {
+    if (toldNewerBuild || (version ?? 0) <= CHANNEL_VERSION) return;
+    toldNewerBuild = true;
+    log.warn(SITE_UPDATED);
+    newerBuild(SITE_UPDATED);
+  }
+
+  function heardReads(peer: string, reads: readonly string[] | undefined): void {
+    if (reads === undefined) peerReads.delete(peer);
+    else peerReads.set(peer, reads);
+  }
+
+  /** A message for this tab of a form it does not read: its sender hears the forms it does, where it reads that. */
+  function unread(data: unknown): void {
+    const { from, to } = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+    if (isId(from) && from !== me && to === me) post({ kind: "reads", from: me, to: from, reads: [...READS] });
+  }
 
   const discovery = createDiscovery({ me, post, emit });
   const links = createLinks({ me, now, post, tabLives, gone: endLink });
@@ -65,6 +92,7 @@ export function createBroadcastTransport({
     post,
     later,
     links,
+    endLink,
     handle: (event) => events.emit("textReceived", event),
     log,
   });
@@ -93,6 +121,7 @@ export function createBroadcastTransport({
   }
 
   function forget(peer: string): void {
+    peerReads.delete(peer);
     discovery.forget(peer);
     requests.forget(peer);
     linkLost(peer);
@@ -105,19 +134,26 @@ export function createBroadcastTransport({
     links.heard(peer);
     switch (message.kind) {
       case "announce":
+        heardVersion(message.version);
         return discovery.announced(peer, message.name, message.run);
       case "query":
         return discovery.queriedBy(peer);
       case "reset":
+        heardVersion(message.version);
         return forget(peer);
       case "request":
+        heardReads(peer, message.reads);
         return requests.requestFrom(peer, message.rid);
       case "answer":
         return requests.answerFrom(peer, message.rid, message.answer);
       case "accept":
+        heardReads(peer, message.reads);
         return requests.acceptFrom(peer);
       case "confirm":
+        heardReads(peer, message.reads);
         return requests.confirmFrom(peer);
+      case "reads":
+        return heardReads(peer, message.reads);
       case "text":
         return delivery.textFrom(peer, message.seq, message.text);
       case "received":
@@ -125,7 +161,7 @@ export function createBroadcastTransport({
       case "disconnect":
         return linkLost(peer);
       case "beat":
-        return links.beatFrom(peer);
+        return links.beatFrom(peer, message.links);
       case "alive":
         return;
     }
@@ -136,10 +172,12 @@ export function createBroadcastTransport({
     channel = new BroadcastChannel(channelName);
     outbox = createOutbox(channel);
     channel.onmessage = (event: MessageEvent) => {
-      for (const message of readChannelMessages(event.data)) receive(message);
+      const messages = readChannelMessages(event.data);
+      if (messages.length === 0) unread(event.data);
+      for (const message of messages) receive(message);
     };
     // A tab that vanished without a word may have left links to this id in the others.
-    post({ kind: "reset", from: me });
+    post({ kind: "reset", from: me, version: CHANNEL_VERSION });
     discovery.opened();
   }
 
@@ -149,7 +187,7 @@ export function createBroadcastTransport({
     // a hiding page holds, in a committed transaction, which the browser completes after the page.
     handoff?.flush();
     delivery.confirmHandling();
-    post({ kind: "reset", from: me });
+    post({ kind: "reset", from: me, version: CHANNEL_VERSION });
     outbox?.flush();
     outbox = undefined;
     channel.close();

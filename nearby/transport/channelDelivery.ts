@@ -14,6 +14,8 @@ interface DeliveryDeps {
   /** Runs the work in its turn among what the app is told. */
   later: (work: () => void) => void;
   links: Pick<Links, "has" | "silent">;
+  /** Ends the link from this side, telling the other tab. */
+  endLink: (endpointId: string) => void;
   /** Hands an arriving text to the app; gives what its handlers returned. */
   handle: (event: TextReceivedEvent) => unknown[];
   log: Log;
@@ -36,10 +38,11 @@ function overLimit(text: string): boolean {
  * its receiver. A send settles on that confirmation; when the receiving tab confirms nothing for
  * DELIVERY_WAIT_MS, the send fails and the link ends as a dead tab's, while a tab working through
  * a backlog, confirming as it goes, is waited for, and so is a tab whose page lives but whose
- * thread is busy. Texts over MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped
- * on arrival, as on a phone.
+ * thread is busy, up to SEND_LIMIT_MS for each text. A tab that gets a text or a confirmation on a
+ * link it does not hold says so, and its sender ends its side at once. Texts over
+ * MAX_TEXT_PAYLOAD_BYTES of UTF-8 are refused on sending and dropped on arrival, as on a phone.
  */
-export function createDelivery({ me, now, post, later, links, handle, log }: DeliveryDeps) {
+export function createDelivery({ me, now, post, later, links, endLink, handle, log }: DeliveryDeps) {
   /** Sent texts awaiting their receiver's confirmation, by sequence number. */
   const unconfirmed = new Map<number, { to: string; settle: (delivered: boolean) => void }>();
   /** When each linked tab last confirmed a text. */
@@ -47,6 +50,11 @@ export function createDelivery({ me, now, post, later, links, handle, log }: Del
   let nextSeq = 1;
   /** Texts handed to the app whose handling (their storing) has not yet settled. */
   const handling = new Set<ArrivedText>();
+
+  /** The tab speaks on a link this one does not hold (ended here, or never made): it is told so. */
+  function notHeld(peer: string): void {
+    post({ kind: "disconnect", from: me, to: peer });
+  }
 
   function confirm(text: ArrivedText): void {
     if (handling.delete(text)) post({ kind: "received", from: me, to: text.from, seq: text.seq });
@@ -66,15 +74,21 @@ export function createDelivery({ me, now, post, later, links, handle, log }: Del
           // The sender's own work after a send waits its turn, as the handling of arriving texts does.
           later(() => resolve(value));
         };
+        // Ending the link fails this send with the others on it.
         const check = () => {
-          const quiet = now() - Math.max(sentAt, confirmedAt.get(endpointId) ?? sentAt);
-          if (quiet < DELIVERY_WAIT_MS) {
-            timer = setTimeout(check, DELIVERY_WAIT_MS - quiet);
+          const left = sentAt + SEND_LIMIT_MS - now();
+          if (left <= 0) {
+            endLink(endpointId);
             return;
           }
-          // Ending the link fails this send with the others on it; a busy tab is waited for.
+          const quiet = now() - Math.max(sentAt, confirmedAt.get(endpointId) ?? sentAt);
+          if (quiet < DELIVERY_WAIT_MS) {
+            timer = setTimeout(check, Math.min(DELIVERY_WAIT_MS - quiet, left));
+            return;
+          }
+          // A busy tab is waited for.
           links.silent(endpointId);
-          if (unconfirmed.has(seq)) timer = setTimeout(check, BUSY_RECHECK_MS);
+          if (unconfirmed.has(seq)) timer = setTimeout(check, Math.min(BUSY_RECHECK_MS, left));
         };
         let timer = setTimeout(check, DELIVERY_WAIT_MS);
         unconfirmed.set(seq, { to: endpointId, settle });
@@ -84,7 +98,10 @@ export function createDelivery({ me, now, post, later, links, handle, log }: Del
     },
 
     textFrom(peer: string, seq: number, text: string): void {
-      if (!links.has(peer)) return;
+      if (!links.has(peer)) {
+        notHeld(peer);
+        return;
+      }
       if (overLimit(text)) {
         log.warn(`Dropped a text payload from ${peer}: over ${MAX_TEXT_PAYLOAD_BYTES} bytes`);
         return;
@@ -103,6 +120,10 @@ export function createDelivery({ me, now, post, later, links, handle, log }: Del
     },
 
     receivedFrom(peer: string, seq: number): void {
+      if (!links.has(peer)) {
+        notHeld(peer);
+        return;
+      }
       const waiter = unconfirmed.get(seq);
       if (waiter?.to !== peer) return;
       confirmedAt.set(peer, now());

@@ -1,4 +1,4 @@
-import type { Post } from "./channelMessages";
+import { CHANNEL_VERSION, type Post } from "./channelMessages";
 import type { Emit } from "./events";
 
 interface DiscoveryDeps {
@@ -21,7 +21,7 @@ export function createDiscovery({ me, post, emit }: DiscoveryDeps) {
 
   function announce(to?: string): void {
     if (advertised === undefined) return;
-    const message = { kind: "announce", from: me, name: advertised, run: advertisingRun } as const;
+    const message = { kind: "announce", from: me, name: advertised, run: advertisingRun, version: CHANNEL_VERSION } as const;
     post(to === undefined ? message : { ...message, to });
   }
 

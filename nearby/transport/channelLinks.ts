@@ -60,7 +60,7 @@ export function createLinks({ me, now, post, tabLives, gone }: LinkDeps) {
       if (missed + 1 < MISSED_BEATS_LIMIT) missedBeats.set(peer, missed + 1);
       else silent(peer);
     }
-    if (missedBeats.size > 0) post({ kind: "beat", from: me });
+    if (missedBeats.size > 0) post({ kind: "beat", from: me, links: [...missedBeats.keys()] });
   }
 
   return {
@@ -88,9 +88,10 @@ export function createLinks({ me, now, post, tabLives, gone }: LinkDeps) {
       heardAt.set(endpointId, now());
     },
     silent,
-    /** Only linked tabs are answered. */
-    beatFrom(peer: string): void {
+    /** Only linked tabs are answered; a tab that beats for a link this one does not hold is told it has none. */
+    beatFrom(peer: string, linked: readonly string[] | undefined): void {
       if (missedBeats.has(peer)) post({ kind: "alive", from: me, to: peer });
+      else if (linked?.includes(me)) post({ kind: "disconnect", from: me, to: peer });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { REQUEST_ANSWER_MS } from "../../lib/timings";
 import type { Links } from "./channelLinks";
-import type { Answer, Post } from "./channelMessages";
+import { READS, type Answer, type Post } from "./channelMessages";
 import type { Emit } from "./events";
 import { alreadyConnected, endpointUnknown, noInvitation } from "./failures";
 
@@ -51,7 +51,7 @@ export function createRequests({ me, now, post, emit, advertising, links }: Requ
         };
         const timer = setTimeout(() => settle("unknown"), REQUEST_ANSWER_MS);
         waiting.set(rid, { to: endpointId, settle });
-        post({ kind: "request", from: me, to: endpointId, rid });
+        post({ kind: "request", from: me, to: endpointId, rid, reads: [...READS] });
       });
       if (answer === "unknown") throw endpointUnknown(endpointId);
       if (answer === "already-connected") throw alreadyConnected(endpointId);
@@ -61,7 +61,7 @@ export function createRequests({ me, now, post, emit, advertising, links }: Requ
       const request = taken.get(endpointId);
       if (request?.state !== "invited") throw noInvitation(endpointId);
       request.state = "accepted";
-      post({ kind: "accept", from: me, to: endpointId });
+      post({ kind: "accept", from: me, to: endpointId, reads: [...READS] });
     },
 
     requestFrom(peer: string, rid: number): void {
@@ -89,7 +89,7 @@ export function createRequests({ me, now, post, emit, advertising, links }: Requ
     acceptFrom(peer: string): void {
       if (!requested.delete(peer) || links.has(peer)) return;
       links.link(peer);
-      post({ kind: "confirm", from: me, to: peer });
+      post({ kind: "confirm", from: me, to: peer, reads: [...READS] });
       emit("connected", { peerId: peer });
     },
 

@@ -6,4 +6,7 @@ import type { TransportModule } from "./transportModule";
 
 export const transport: NearbyTransport = createNearbyModuleTransport(nearbyConnections);
 
-void ({ transport } satisfies TransportModule);
+/** A phone's radio has nothing of the kind to tell. */
+export const transportNotice = async (): Promise<string | undefined> => undefined;
+
+void ({ transport, transportNotice } satisfies TransportModule);

@@ -17,6 +17,8 @@ import { chatService, PeerService } from "../../services";
 import { useAuth } from "../../shell/auth";
 import { CenteredMessage } from "../../shell/CenteredMessage";
 import { useToast } from "../../shell/ToastProvider";
+import { db } from "../../store";
+import { whenSaved } from "../../store/database";
 import type { Message, Peer } from "../../store/schema";
 
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
@@ -56,7 +58,10 @@ function Conversation() {
       if (peerId === null) return;
       // A peer that is not stored raises, so what was loaded before stays.
       setChatPeer(await PeerService.getPeerById(peerId));
-      setMessageList(await chatService.getMessagesByPeerId(peerId));
+      const messages = await chatService.getMessagesByPeerId(peerId);
+      // Drawn once stored: no bubble shows what a crash could still take back.
+      await whenSaved(db);
+      setMessageList(messages);
     } catch (error) {
       console.error("Failed to load chat data", error);
     } finally {

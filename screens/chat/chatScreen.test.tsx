@@ -7,6 +7,7 @@ import { DeviceEventEmitter, FlatList } from "react-native";
 import { CHAT_POLL_MS } from "../../lib/timings";
 import { authService, chatService, PeerService } from "../../services";
 import { db, messages, records, type Message } from "../../store";
+import { savedLater } from "../../store/database";
 import { makeMessage, makeProfile } from "../../tests/support/factories";
 import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../../tests/support/renderApp";
 
@@ -177,6 +178,21 @@ describe("sending", () => {
     expect(await screen.findByText("line one\nline two")).toBeOnTheScreen();
     expect(jest.mocked(Nearby.sendText)).toHaveBeenCalledWith("ep-1", expect.stringContaining('"content":"line one\\nline two"'));
     expect(toasts()).toEqual([]);
+  });
+
+  it("draws a sent message once the store has saved it, not while it is only in memory", async () => {
+    let saving = Promise.resolve();
+    savedLater(db, () => saving);
+    const { user } = await openChat(storeGrace);
+    let save!: () => void;
+    saving = new Promise((resolve) => (save = resolve));
+
+    await user.type(field(), "kept first");
+    await user.press(sendButton());
+    await advance(2 * 2000);
+    expect(screen.queryByText("kept first")).toBeNull();
+    await act(async () => save());
+    expect(await screen.findByText("kept first")).toBeOnTheScreen();
   });
 
   it("a failed send shows the fixed toast, gives the text back and leaves the field read-only for an offline peer", async () => {

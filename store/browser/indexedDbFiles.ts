@@ -1,10 +1,11 @@
 import { crc32 } from "../../lib/crc32";
 import { OPEN_BLOCKED_MS } from "../../lib/timings";
+import { NewerVersionError } from "../database";
 import type { DatabaseFiles, StoredDatabase } from "./databaseFiles";
 import type { JournalEntry } from "./journal";
 
 export const IDB_NAME = "nearby-chat";
-const IDB_VERSION = 2;
+export const IDB_VERSION = 2;
 /** Before the journal, each file was one value here, keyed by its name. */
 const WHOLE_FILES = "files";
 /** Per file name: { upTo, count } of its folded copy. */
@@ -20,6 +21,7 @@ export const JOURNAL = "journal";
 
 export const BLOCKED_BY_OLDER_TAB =
   "Another tab of this site keeps its storage open for an older version of the app: close or reload that tab, then reload this one";
+export const OPENED_BY_NEWER_VERSION = "This device was opened by a newer version of the app in another tab: reload this tab.";
 export const CLOSED_FOR_NEWER_VERSION =
   "a newer version of the app has opened this site's storage in another tab. Reload this tab to go on saving";
 
@@ -168,7 +170,9 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       };
       opening.onerror = () => {
         clearTimeout(blocked);
-        reject(opening.error ?? new Error("IndexedDB open failed"));
+        // A newer build upgraded the storage past this build's version, which can no longer open it.
+        if (opening.error?.name === "VersionError") reject(new NewerVersionError(OPENED_BY_NEWER_VERSION));
+        else reject(opening.error ?? new Error("IndexedDB open failed"));
       };
     });
   }
