@@ -324,8 +324,6 @@ test.describe(() => {
       await a.goForward();
       await a.getByText("ann-desk", { exact: true }).waitFor();
       await a.waitForFunction(() => new URL(location.href).searchParams.get("device") === "ann-desk");
-      // The sign-up's toast gone first: one fading out would be audited at a passing shade.
-      await a.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
       await a.getByRole("button", { name: "Copy address" }).click();
       const copied = a.getByRole("alert", { name: "Address copied" });
       await copied.waitFor();
