@@ -2,10 +2,13 @@ import { createRadio } from "../tests/support/radio";
 import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 import { writeHandshake } from "./wire";
 
+/** A finds B, asks, and B accepts: the service asks only endpoints it has found. */
 async function connectByHand(a: TestDevice, b: TestDevice) {
   b.transport.onInvitationReceived(({ peerId }) => void b.transport.acceptConnection(peerId));
   await a.transport.startAdvertise("A", "P2P_CLUSTER");
   await b.transport.startAdvertise("B", "P2P_CLUSTER");
+  await a.transport.startDiscovery("A", "P2P_CLUSTER");
+  await jest.advanceTimersByTimeAsync(10);
   const sent = a.transport.requestConnection(b.controls.endpointId);
   await jest.advanceTimersByTimeAsync(10);
   await sent;

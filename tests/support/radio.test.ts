@@ -29,12 +29,19 @@ const POLITE = { mode: "polite" } as const;
 /** The adapter's words for a service status, with the service's own text kept. */
 const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
 
+/** The device looks for the others until its service has found every advertiser in reach. */
+async function discover(device: RadioDevice, name: string) {
+  await device.transport.startDiscovery(name, P2P_CLUSTER);
+  await flush();
+}
+
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
 async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
   await b.transport.startAdvertise("Bob", P2P_CLUSTER);
+  await discover(b, "Bob");
   a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
   await settled(b.transport.requestConnection("a"));
   const log: string[] = [];
@@ -108,14 +115,15 @@ describe("radio discovery", () => {
 });
 
 describe("radio connections", () => {
-  it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
+  it("connects on request and accept, carries texts in order, loses what is in the air as the link ends, and disconnects both sides", async () => {
     const radio = createRadio();
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await discover(b, "Bob");
     const log: string[] = [];
     record(a.transport, log, "a");
     record(b.transport, log, "b");
-    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
 
     await settled(b.transport.requestConnection("a"));
@@ -131,12 +139,14 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b first", `a: text b ${long}`, "b: text a reply", "a: text b third"]);
 
+    // The service took the last text, which is still in the air when the link ends: it is lost.
     log.length = 0;
-    await b.transport.sendText("a", "last words");
+    await expect(b.transport.sendText("a", "last words")).resolves.toBeUndefined();
     await a.transport.disconnect("b");
     await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
-    expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
+    expect(log).toEqual(["a: disconnected b", "b: disconnected a", "b: found a~1 Ann"]);
+    expect(radio.air.lost).toEqual([expect.objectContaining({ from: "b", to: "a", text: "last words", receiverRestarted: false })]);
 
     // Disconnecting what is not connected is quiet.
     await a.transport.disconnect("b");
@@ -159,6 +169,7 @@ describe("radio connections", () => {
     ["an id no device holds", "nobody", unknown, "faithful"],
     ["a device that does not advertise", "quiet", unknown, "faithful"],
     ["itself", "b", unknown, "faithful"],
+    ["an advertiser it has not found", "picky", unknown, "faithful"],
     ["a device that rejects, on a transport that reports it", "picky", "rejected", "polite"],
   ])("a request to %s fails and raises no invitation", async (_case, target, message, mode) => {
     const radio = createRadio({ mode });
@@ -212,6 +223,7 @@ describe("radio connections", () => {
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await discover(b, "Bob");
     const sent = b.transport.requestConnection("a").then(() => "sent", (error: Error) => error.message);
     if (arrived) await flush();
     b.controls.setInRange(false);
@@ -241,7 +253,7 @@ describe("radio faults", () => {
     fault(b);
     await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
-    expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
+    expect(log.filter((line) => line.includes("disconnected"))).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
 
   it("refuses to drop a link that does not exist", () => {
@@ -289,15 +301,16 @@ describe("radio registrations", () => {
 });
 
 describe("the faithful radio, as the phone's module answers", () => {
-  /** Two devices of the faithful radio, "a" advertising as Ann, "b" as Bob, their events recorded. */
-  async function faithfulPair() {
-    const radio = createRadio();
+  /** Two devices of the faithful radio, "a" advertising as Ann, "b" as Bob, each found by the other, their events from then on recorded. */
+  async function faithfulPair(radio = createRadio()) {
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
+    const advertised = [await a.transport.startAdvertise("Ann", P2P_CLUSTER), await b.transport.startAdvertise("Bob", P2P_CLUSTER)];
+    await discover(a, "Ann");
+    await discover(b, "Bob");
     const log: string[] = [];
     record(a.transport, log, "a");
     record(b.transport, log, "b");
-    const advertised = [await a.transport.startAdvertise("Ann", P2P_CLUSTER), await b.transport.startAdvertise("Bob", P2P_CLUSTER)];
     return { radio, a, b, log, advertised };
   }
 
@@ -337,11 +350,12 @@ describe("the faithful radio, as the phone's module answers", () => {
     const radio = createRadio({ random: () => draws.shift()! });
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
+    for (const [label, device] of [["a", a], ["b", b]] as const) await device.transport.startAdvertise(label, P2P_CLUSTER);
+    for (const [label, device] of [["a", a], ["b", b]] as const) await discover(device, label);
     const log: string[] = [];
     for (const [label, device] of [["a", a], ["b", b]] as const) {
       record(device.transport, log, label);
       device.transport.onInvitationReceived((e) => void device.transport.acceptConnection(e.peerId));
-      await device.transport.startAdvertise(label, P2P_CLUSTER);
     }
     const outcome = (request: Promise<void>) => request.then(() => "sent", (error: Error) => error.message);
     const fromA = outcome(a.transport.requestConnection("b"));
@@ -357,14 +371,13 @@ describe("the faithful radio, as the phone's module answers", () => {
   it("gives a device a new endpoint id once its last link has ended, under which it is found again", async () => {
     const { a, b, log } = await faithfulPair();
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
-    await a.transport.startDiscovery("Ann", P2P_CLUSTER);
     await settled(b.transport.requestConnection("a"));
     expect(b.controls.endpointId).toBe("b");
 
     await b.transport.disconnect("a");
     await flush();
     expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
-    expect(log.slice(-3)).toEqual(["b: disconnected a", "a: disconnected b", "a: found b~1 Bob"]);
+    expect(log.slice(-4)).toEqual(["b: disconnected a", "b: found a~1 Ann", "a: disconnected b", "a: found b~1 Bob"]);
     await expect(a.transport.requestConnection("b")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
   });
 
