@@ -70,13 +70,18 @@ export interface DeviceControls {
   answerRequests(answer: RequestAnswer): void;
   /** Makes the next send of this device fail with the message; each call adds one failing send. */
   failNextSend(message: string): void;
-  /** Makes the next call of that kind fail with the failure, as the service may with any of its statuses. */
-  failNext(call: "requestConnection" | "sendText", failure: Error): void;
+  /**
+   * Makes the next call of that kind fail with the failure, as the service may with any of its
+   * statuses; what it gives withdraws the failure if no call has met it yet, and tells whether one had.
+   */
+  failNext(call: "requestConnection" | "sendText", failure: Error): () => boolean;
   /**
    * Makes this device's own accept of its next request fail when it reaches the other side: the
    * module only logs it, the other side is invited and its accept succeeds, and no link comes.
    */
   failOwnAccept(): void;
+  /** A control the phone's service lacks: the device keeps its endpoint id across ended links, as a tab of the browser build does. */
+  keepEndpointId(): void;
   /** Texts sent by or to this device that have not landed yet. */
   readonly textsInAir: number;
   /** Requests from or to this device in the air or waiting for an accept. */
@@ -171,6 +176,7 @@ interface Device {
   /** Invitations whose requester's own accept failed: accepting them leads nowhere. */
   doomed: Set<string>;
   ownAcceptFailures: number;
+  keepsId: boolean;
   links: Map<string, Link>;
   /** Endpoints this process's service has reported found: the only ones it can ask. */
   found: Set<string>;
@@ -271,7 +277,7 @@ export function createRadio({
 
   /** The service draws a device a new endpoint id once it has no link and no request under way. */
   function renewWhenIdle(device: Device): void {
-    if (!renewIds || device.links.size > 0 || device.outgoing.size > 0 || device.invitationsFrom.size > 0) return;
+    if (!renewIds || device.keepsId || device.links.size > 0 || device.outgoing.size > 0 || device.invitationsFrom.size > 0) return;
     if (devices.some((other) => other.invitationsFrom.has(device.id) || other.outgoing.has(device.id))) return;
     byId.delete(device.id);
     device.renewals += 1;
@@ -345,6 +351,7 @@ export function createRadio({
       outgoing: new Map(),
       doomed: new Set(),
       ownAcceptFailures: 0,
+      keepsId: false,
       links: new Map(),
       found: new Set(),
       scripted: new Set(),
@@ -591,10 +598,19 @@ export function createRadio({
 
       failNext(call, failure) {
         me.failures[call].push(failure);
+        return () => {
+          const index = me.failures[call].indexOf(failure);
+          if (index >= 0) me.failures[call].splice(index, 1);
+          return index < 0;
+        };
       },
 
       failOwnAccept() {
         me.ownAcceptFailures += 1;
+      },
+
+      keepEndpointId() {
+        me.keepsId = true;
       },
 
       get textsInAir() {
