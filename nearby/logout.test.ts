@@ -41,7 +41,7 @@ describe("a logout while linked", () => {
     expect(await conversation(alice, bobId)).toEqual([["see you", true]]);
 
     // What Bob writes to her now fails and reaches nobody.
-    await expect(bob.chatService.sendMessage(aliceId, aliceAt, "still there?")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    await expect(bob.chatService.sendMessage(aliceId, aliceAt, "still there?")).rejects.toThrow("Endpoint unknown: that device is out of reach.");
     await jest.advanceTimersByTimeAsync(10);
     expect(await conversation(alice, bobId)).toEqual([["see you", true]]);
 

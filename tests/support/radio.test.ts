@@ -1,7 +1,7 @@
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "../../nearby/transport/nearbyTransport";
 import { payloadTooLarge } from "../../nearby/transport/failures";
 import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
-import { serviceFailure } from "../../nearby/transport/serviceStatus";
+import { readServiceFailure, serviceFailure, type ServiceStatus } from "../../nearby/transport/serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
 function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {
@@ -26,8 +26,8 @@ async function settled<T>(call: Promise<T>): Promise<T> {
 // its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
-/** The adapter's words for a service status, with the service's own text kept. */
-const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+/** The adapter's words for a service status. */
+const words = (status: ServiceStatus) => readServiceFailure(serviceFailure(status)).message;
 
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
 async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
@@ -99,7 +99,7 @@ describe("radio discovery", () => {
     await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
     await flush();
     expect(bobSaw).toEqual([]);
-    await expect(bob.transport.requestConnection("a")).rejects.toThrow("endpoint unknown");
+    await expect(bob.transport.requestConnection("a")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
 
     ann.controls.setInRange(true);
     await flush();
@@ -134,7 +134,7 @@ describe("radio connections", () => {
     log.length = 0;
     await b.transport.sendText("a", "last words");
     await a.transport.disconnect("b");
-    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
+    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
 
@@ -151,10 +151,10 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b still here"]);
     await a.transport.disconnect("b");
-    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
   });
 
-  const unknown = words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN");
+  const unknown = words("STATUS_ENDPOINT_UNKNOWN");
   it.each<[string, string, string, RadioMode]>([
     ["an id no device holds", "nobody", unknown, "faithful"],
     ["a device that does not advertise", "quiet", unknown, "faithful"],
@@ -178,11 +178,11 @@ describe("radio connections", () => {
 
   it("fails a request or an accept over a link, and an accept with no invitation", async () => {
     const { a, b } = await connectedPair();
-    const over = words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
+    const over = words("STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
     await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
     await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
     const c = createRadio().createDevice({ endpointId: "c" });
-    await expect(c.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    await expect(c.transport.acceptConnection("b")).rejects.toThrow(words("STATUS_OUT_OF_ORDER_API_CALL"));
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -216,8 +216,8 @@ describe("radio connections", () => {
     if (arrived) await flush();
     b.controls.setInRange(false);
     await flush();
-    expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    expect(await sent).toBe(arrived ? "sent" : words("STATUS_ENDPOINT_IO_ERROR"));
+    await expect(a.transport.acceptConnection("b")).rejects.toThrow(words("STATUS_OUT_OF_ORDER_API_CALL"));
   });
 });
 
@@ -226,8 +226,8 @@ describe("radio faults", () => {
     const { b, log } = await connectedPair();
     b.controls.failNextSend("bluetooth hiccup");
     b.controls.failNextSend("second hiccup");
-    await expect(b.transport.sendText("a", "one")).rejects.toThrow("bluetooth hiccup");
-    await expect(b.transport.sendText("a", "two")).rejects.toThrow("second hiccup");
+    await expect(b.transport.sendText("a", "one")).rejects.toMatchObject({ cause: new Error("bluetooth hiccup") });
+    await expect(b.transport.sendText("a", "two")).rejects.toMatchObject({ cause: new Error("second hiccup") });
     await b.transport.sendText("a", "three");
     await flush();
     expect(log).toEqual(["a: text b three"]);
@@ -239,7 +239,7 @@ describe("radio faults", () => {
   ])("%s disconnects both sides", async (_case, fault) => {
     const { a, b, log } = await connectedPair();
     fault(b);
-    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
+    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
@@ -348,7 +348,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     const fromB = outcome(b.transport.requestConnection("a"));
     await flush();
 
-    const lost = words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR");
+    const lost = words("STATUS_ENDPOINT_IO_ERROR");
     expect([await fromA, await fromB]).toEqual(loser === "a" ? [lost, "sent"] : ["sent", lost]);
     const winner = loser === "a" ? "b" : "a";
     expect(log).toEqual([`${loser}: invited by ${winner}`, `${winner}: connected ${loser}`, `${loser}: connected ${winner}`]);
@@ -365,7 +365,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     await flush();
     expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
     expect(log.slice(-3)).toEqual(["b: disconnected a", "a: disconnected b", "a: found b~1 Bob"]);
-    await expect(a.transport.requestConnection("b")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    await expect(a.transport.requestConnection("b")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
   });
 
   it("restarts a device's app: the other side learns of the link's end later, the old process hears and does nothing", async () => {
@@ -393,24 +393,24 @@ describe("the faithful radio, as the phone's module answers", () => {
 
 
   it.each([
-    ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+    ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), "STATUS_ENDPOINT_UNKNOWN"],
     ["a request to a device that is not advertising", async (p: Pair) => {
       await p.a.transport.stopAdvertise();
       return p.b.transport.requestConnection("a");
-    }, words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+    }, "STATUS_ENDPOINT_UNKNOWN"],
     ["a second request while the first is in the air", (p: Pair) => {
       void p.b.transport.requestConnection("a");
       return p.b.transport.requestConnection("a");
-    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
+    }, "STATUS_ALREADY_CONNECTED_TO_ENDPOINT"],
     ["a request to a device whose own request waits for this one's accept", async (p: Pair) => {
       await settled(p.b.transport.requestConnection("a"));
       return p.a.transport.requestConnection("b");
-    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
-    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message],
-    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
-  ])("fails %s with the service's status", async (_case, act, message) => {
+    }, "STATUS_ALREADY_CONNECTED_TO_ENDPOINT"],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), "STATUS_OUT_OF_ORDER_API_CALL"],
+    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), "STATUS_ENDPOINT_UNKNOWN"],
+  ] as const)("fails %s with the service's status", async (_case, act, status) => {
     const pair = await faithfulPair();
-    await expect(act(pair)).rejects.toHaveProperty("message", message);
+    await expect(act(pair)).rejects.toMatchObject({ message: words(status), cause: serviceFailure(status) });
   });
 });
 
@@ -424,10 +424,10 @@ describe.each<RadioMode>(["faithful", "polite"])("the %s radio's payload limit",
     ["16,385 two-byte characters, fewer units than the limit", "é".repeat(16_385), 32_770],
   ])("%s", async (_case, text, refusedBytes) => {
     const { b, log } = await connectedPair(createRadio({ mode }));
-    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error.message);
+    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error);
     await flush();
-    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR").message : payloadTooLarge(refusedBytes ?? 0).message;
-    expect(await sent).toBe(refusedBytes === null ? "sent" : refusal);
+    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR") : payloadTooLarge(refusedBytes ?? 0);
+    expect(await sent).toEqual(refusedBytes === null ? "sent" : expect.objectContaining({ cause: refusal }));
     expect(log).toEqual(refusedBytes === null ? [`a: text b ${text}`] : []);
   });
 });
