@@ -119,6 +119,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       log.log(`Already natively connected to ${shown(endpointId)}, skipping request.`);
       return;
     }
+    const startedFor = await readProfile();
     try {
       await new Promise<void>((resolve, reject) => {
         // The time limit is not cancelled: whichever settles first wins and the other is ignored.
@@ -132,7 +133,10 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       // other side's invitation or the link then does the work, and this request is done.
       const mayHaveCrossed = kind === "alreadyConnected" || message.toLowerCase().includes("failed to request connection");
       if (mayHaveCrossed && (await contacts.within(endpointId, HANDSHAKE_DELAY_MS))) return;
-      PeerService.updateStatus(endpointId, false).catch(ignore);
+      // Once the profile it was made for has left, the endpoint's rows are the new profile's to mark.
+      if ((await readProfile())?.id === startedFor?.id) {
+        PeerService.updateStatus(endpointId, false).catch(ignore);
+      }
       throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
   }

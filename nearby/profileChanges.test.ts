@@ -131,3 +131,28 @@ describe("a stored peer of the found name that is another profile", () => {
     ]);
   });
 });
+
+describe("a request made for a profile that has left", () => {
+  it("runs out at its time limit without marking offline the peer the new profile has linked since", async () => {
+    // The polite radio lets a request go unanswered for good, as a busy service may.
+    const radio = createRadio({ mode: "polite" });
+    const ann = await createDeviceWithProfile(radio, "Ann");
+    const bob = await createDeviceWithProfile(radio, "Bob");
+    bob.controls.answerRequests("ignore");
+    await openLobby(bob);
+    const tap = ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(10);
+
+    await ann.logout();
+    bob.controls.answerRequests("invite");
+    await ann.authService.createProfile("Carol", "carol@example.com");
+    await openLobby(ann);
+    await jest.advanceTimersByTimeAsync(3000);
+    const bobId = await profileId(bob);
+    expect(await stored(ann, bobId)).toMatchObject({ endpointId: bob.controls.endpointId, isConnected: true });
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await tap).toBe("Connection failed: Connection request timed out");
+    expect(await stored(ann, bobId)).toMatchObject({ endpointId: bob.controls.endpointId, isConnected: true });
+  });
+});
