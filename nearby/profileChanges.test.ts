@@ -49,7 +49,12 @@ describe("a logout while the lobby is about to link", () => {
     await jest.advanceTimersByTimeAsync(latencyMs + logoutAfterMs);
     expect(ann.connectedEndpoints.size).toBe(0);
     await ann.logout();
-    await jest.advanceTimersByTimeAsync(3000);
+    // A link that still comes up is ended at once: Bob reads her connected for one trip of the air at most.
+    let readConnectedMs = 0;
+    await stepThrough(3000, async () => {
+      if ((await stored(bob, annId))?.isConnected) readConnectedMs += 1;
+    });
+    expect(readConnectedMs).toBeLessThanOrEqual(latencyMs);
 
     const annAt = ann.controls.endpointId;
     expect([ann.connectedEndpoints.size, ann.controls.isLinked(bob.controls.endpointId), bob.controls.isLinked(annAt)]).toEqual([0, false, false]);
