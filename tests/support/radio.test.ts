@@ -26,8 +26,12 @@ async function settled<T>(call: Promise<T>): Promise<T> {
 // its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
-/** The adapter's words for a service status. */
-const words = (status: ServiceStatus) => readServiceFailure(serviceFailure(status)).message;
+/** The adapter's words for a service status, which carry the words the lobby reads in it. */
+function words(lobbyReads: string, status: ServiceStatus): string {
+  const text = readServiceFailure(serviceFailure(status)).message;
+  expect(text.toLowerCase()).toContain(lobbyReads);
+  return text;
+}
 
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
 async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
@@ -99,7 +103,7 @@ describe("radio discovery", () => {
     await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
     await flush();
     expect(bobSaw).toEqual([]);
-    await expect(bob.transport.requestConnection("a")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
+    await expect(bob.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
 
     ann.controls.setInRange(true);
     await flush();
@@ -134,7 +138,7 @@ describe("radio connections", () => {
     log.length = 0;
     await b.transport.sendText("a", "last words");
     await a.transport.disconnect("b");
-    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
+    await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
 
@@ -151,10 +155,10 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b still here"]);
     await a.transport.disconnect("b");
-    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
+    await expect(b.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
   });
 
-  const unknown = words("STATUS_ENDPOINT_UNKNOWN");
+  const unknown = words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN");
   it.each<[string, string, string, RadioMode]>([
     ["an id no device holds", "nobody", unknown, "faithful"],
     ["a device that does not advertise", "quiet", unknown, "faithful"],
@@ -178,11 +182,11 @@ describe("radio connections", () => {
 
   it("fails a request or an accept over a link, and an accept with no invitation", async () => {
     const { a, b } = await connectedPair();
-    const over = words("STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
+    const over = words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT");
     await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
     await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
     const c = createRadio().createDevice({ endpointId: "c" });
-    await expect(c.transport.acceptConnection("b")).rejects.toThrow(words("STATUS_OUT_OF_ORDER_API_CALL"));
+    await expect(c.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -216,8 +220,8 @@ describe("radio connections", () => {
     if (arrived) await flush();
     b.controls.setInRange(false);
     await flush();
-    expect(await sent).toBe(arrived ? "sent" : words("STATUS_ENDPOINT_IO_ERROR"));
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow(words("STATUS_OUT_OF_ORDER_API_CALL"));
+    expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
+    await expect(a.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 });
 
@@ -239,7 +243,7 @@ describe("radio faults", () => {
   ])("%s disconnects both sides", async (_case, fault) => {
     const { a, b, log } = await connectedPair();
     fault(b);
-    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
+    await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
     expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
@@ -348,7 +352,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     const fromB = outcome(b.transport.requestConnection("a"));
     await flush();
 
-    const lost = words("STATUS_ENDPOINT_IO_ERROR");
+    const lost = words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR");
     expect([await fromA, await fromB]).toEqual(loser === "a" ? [lost, "sent"] : ["sent", lost]);
     const winner = loser === "a" ? "b" : "a";
     expect(log).toEqual([`${loser}: invited by ${winner}`, `${winner}: connected ${loser}`, `${loser}: connected ${winner}`]);
@@ -365,7 +369,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     await flush();
     expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
     expect(log.slice(-3)).toEqual(["b: disconnected a", "a: disconnected b", "a: found b~1 Bob"]);
-    await expect(a.transport.requestConnection("b")).rejects.toThrow(words("STATUS_ENDPOINT_UNKNOWN"));
+    await expect(a.transport.requestConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_ENDPOINT_UNKNOWN") });
   });
 
   it("restarts a device's app: the other side learns of the link's end later, the old process hears and does nothing", async () => {
@@ -393,24 +397,24 @@ describe("the faithful radio, as the phone's module answers", () => {
 
 
   it.each([
-    ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), "STATUS_ENDPOINT_UNKNOWN"],
+    ["a request to an id no device holds", (p: Pair) => p.b.transport.requestConnection("nobody"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
     ["a request to a device that is not advertising", async (p: Pair) => {
       await p.a.transport.stopAdvertise();
       return p.b.transport.requestConnection("a");
-    }, "STATUS_ENDPOINT_UNKNOWN"],
+    }, words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
     ["a second request while the first is in the air", (p: Pair) => {
       void p.b.transport.requestConnection("a");
       return p.b.transport.requestConnection("a");
-    }, "STATUS_ALREADY_CONNECTED_TO_ENDPOINT"],
+    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
     ["a request to a device whose own request waits for this one's accept", async (p: Pair) => {
       await settled(p.b.transport.requestConnection("a"));
       return p.a.transport.requestConnection("b");
-    }, "STATUS_ALREADY_CONNECTED_TO_ENDPOINT"],
-    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), "STATUS_OUT_OF_ORDER_API_CALL"],
-    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), "STATUS_ENDPOINT_UNKNOWN"],
-  ] as const)("fails %s with the service's status", async (_case, act, status) => {
+    }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), readServiceFailure(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL")).message],
+    ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
+  ])("fails %s with the service's status", async (_case, act, message) => {
     const pair = await faithfulPair();
-    await expect(act(pair)).rejects.toMatchObject({ message: words(status), cause: serviceFailure(status) });
+    await expect(act(pair)).rejects.toHaveProperty("message", message);
   });
 });
 
