@@ -145,6 +145,9 @@ describe("a request made for a profile that has left", () => {
     const bob = await createDeviceWithProfile(radio, "Bob");
     bob.controls.answerRequests("ignore");
     await openLobby(bob);
+    // Her service has found Bob; her lobby is closed, so only her tap asks him.
+    await ann.transport.startDiscovery("Ann", "P2P_CLUSTER");
+    await jest.advanceTimersByTimeAsync(10);
     const tap = ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
     await jest.advanceTimersByTimeAsync(10);
 
