@@ -26,12 +26,13 @@ async function untilLinked(device: TestDevice, links: number) {
 }
 
 describe("a logout while the lobby is about to link", () => {
-  // The device that logs out is Ann: in the first case she asks (her name is the smaller), in
-  // the second the other side does and its request is in the air as she leaves.
+  // The device that logs out is Ann: in the first case she asks (her name is the smaller) and
+  // her lobby's timer asks nobody once she has gone; in the second the other side asks, its
+  // request is in the air as she leaves, and the link it makes is ended at once.
   it.each([
-    ["her own lobby's request was 400 ms away", "Ann", 1, 100],
-    ["the other side's request reaches her just after", "Zoe", 30, 510],
-  ])("%s: no link stays up, the other side reads her offline and its sends fail", async (_case, name, latencyMs, logoutAfterMs) => {
+    ["her own lobby's request was 400 ms away", "Ann", 1, 100, 0],
+    ["the other side's request reaches her just after", "Zoe", 30, 510, 1],
+  ])("%s: no link stays up, the other side reads her offline and its sends fail", async (_case, name, latencyMs, logoutAfterMs, linksEnded) => {
     const radio = createRadio({ latencyMs });
     const ann = await createDeviceWithProfile(radio, name);
     const bob = await createDeviceWithProfile(radio, "Bob");
@@ -55,6 +56,7 @@ describe("a logout while the lobby is about to link", () => {
       if ((await stored(bob, annId))?.isConnected) readConnectedMs += 1;
     });
     expect(readConnectedMs).toBeLessThanOrEqual(latencyMs);
+    expect(logLines(ann).filter((line) => line.startsWith("Ended a link made while this device has no profile"))).toHaveLength(linksEnded);
 
     const annAt = ann.controls.endpointId;
     expect([ann.connectedEndpoints.size, ann.controls.isLinked(bob.controls.endpointId), bob.controls.isLinked(annAt)]).toEqual([0, false, false]);
