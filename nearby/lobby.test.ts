@@ -331,6 +331,7 @@ describe("the event handlers", () => {
     ann.controls.failNextSend("link busy");
     void ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob");
     await jest.advanceTimersByTimeAsync(1100);
-    expect(ann.lines).toContainEqual({ level: "warn", args: ["Failed to send handshake:", new Error("link busy")] });
+    const [failure] = ann.lines.filter((line) => line.args[0] === "Failed to send handshake:").map((line) => line.args[1] as Error);
+    expect([failure?.message, (failure?.cause as Error | undefined)?.message]).toEqual(["The phone's nearby service reported an error.", "link busy"]);
   });
 });

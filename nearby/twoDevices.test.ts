@@ -62,7 +62,7 @@ describe("two devices over the radio", () => {
     a.controls.dropLink(bobAt);
     await jest.advanceTimersByTimeAsync(10);
 
-    await expect(a.chatService.sendMessage("p-b", bobAt, "hi")).rejects.toThrow("8011: STATUS_ENDPOINT_UNKNOWN");
+    await expect(a.chatService.sendMessage("p-b", bobAt, "hi")).rejects.toThrow("Endpoint unknown: that device is out of reach.");
     expect(await a.PeerService.getPeerById("p-b")).toMatchObject({ isConnected: false });
     expect(await a.chatService.getMessagesByPeerId("p-b")).toEqual([]);
   });

@@ -4,13 +4,15 @@ export type OperationResult<Payload extends object = object> =
   | { success: false; message: string };
 
 /**
- * An error's own message (even an empty one); none for a failure that is not an error. Read by
- * shape, since an engine's error may come from another realm, where `instanceof Error` fails.
+ * Whether a failure is an error: what the engines, the transports and the app raise. Read by its
+ * internal kind, which holds for errors of another realm too (an engine loaded by an earlier test
+ * file, a frame), where `instanceof Error` fails; a plain object with a `message` is no error.
  */
+export const isError = (failure: unknown): failure is Error => Object.prototype.toString.call(failure) === "[object Error]";
+
+/** An error's own message (even an empty one); none for a failure that is not an error. */
 export function errorMessage(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const { message } = failure as { message?: unknown };
-  return typeof message === "string" ? message : undefined;
+  return isError(failure) ? String(failure.message) : undefined;
 }
 
 /** A failure's own message when it is an error, else the operation's fallback text. */

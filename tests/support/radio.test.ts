@@ -1,7 +1,7 @@
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "../../nearby/transport/nearbyTransport";
 import { payloadTooLarge } from "../../nearby/transport/failures";
 import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
-import { serviceFailure } from "../../nearby/transport/serviceStatus";
+import { readServiceFailure, serviceFailure, type ServiceStatus } from "../../nearby/transport/serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
 function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {
@@ -26,8 +26,12 @@ async function settled<T>(call: Promise<T>): Promise<T> {
 // its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
-/** The adapter's words for a service status, with the service's own text kept. */
-const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+/** The adapter's words for a service status, which carry the words the lobby reads in it. */
+function words(lobbyReads: string, status: ServiceStatus): string {
+  const text = readServiceFailure(serviceFailure(status)).message;
+  expect(text.toLowerCase()).toContain(lobbyReads);
+  return text;
+}
 
 /** The device looks for the others until its service has found every advertiser in reach. */
 async function discover(device: RadioDevice, name: string) {
@@ -106,7 +110,7 @@ describe("radio discovery", () => {
     await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
     await flush();
     expect(bobSaw).toEqual([]);
-    await expect(bob.transport.requestConnection("a")).rejects.toThrow("endpoint unknown");
+    await expect(bob.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
 
     ann.controls.setInRange(true);
     await flush();
@@ -193,7 +197,7 @@ describe("radio connections", () => {
     await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
     await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
     const c = createRadio().createDevice({ endpointId: "c" });
-    await expect(c.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    await expect(c.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -229,7 +233,7 @@ describe("radio connections", () => {
     b.controls.setInRange(false);
     await flush();
     expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    await expect(a.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 });
 
@@ -238,8 +242,8 @@ describe("radio faults", () => {
     const { b, log } = await connectedPair();
     b.controls.failNextSend("bluetooth hiccup");
     b.controls.failNextSend("second hiccup");
-    await expect(b.transport.sendText("a", "one")).rejects.toThrow("bluetooth hiccup");
-    await expect(b.transport.sendText("a", "two")).rejects.toThrow("second hiccup");
+    await expect(b.transport.sendText("a", "one")).rejects.toMatchObject({ cause: new Error("bluetooth hiccup") });
+    await expect(b.transport.sendText("a", "two")).rejects.toMatchObject({ cause: new Error("second hiccup") });
     await b.transport.sendText("a", "three");
     await flush();
     expect(log).toEqual(["a: text b three"]);
@@ -378,7 +382,7 @@ describe("the faithful radio, as the phone's module answers", () => {
     await flush();
     expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
     expect(log.slice(-4)).toEqual(["b: disconnected a", "b: found a~1 Ann", "a: disconnected b", "a: found b~1 Bob"]);
-    await expect(a.transport.requestConnection("b")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    await expect(a.transport.requestConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_ENDPOINT_UNKNOWN") });
   });
 
   it("restarts a device's app: the other side learns of the link's end later, the old process hears and does nothing", async () => {
@@ -419,7 +423,7 @@ describe("the faithful radio, as the phone's module answers", () => {
       await settled(p.b.transport.requestConnection("a"));
       return p.a.transport.requestConnection("b");
     }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
-    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), readServiceFailure(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL")).message],
     ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
   ])("fails %s with the service's status", async (_case, act, message) => {
     const pair = await faithfulPair();
@@ -437,10 +441,10 @@ describe.each<RadioMode>(["faithful", "polite"])("the %s radio's payload limit",
     ["16,385 two-byte characters, fewer units than the limit", "é".repeat(16_385), 32_770],
   ])("%s", async (_case, text, refusedBytes) => {
     const { b, log } = await connectedPair(createRadio({ mode }));
-    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error.message);
+    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error);
     await flush();
-    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR").message : payloadTooLarge(refusedBytes ?? 0).message;
-    expect(await sent).toBe(refusedBytes === null ? "sent" : refusal);
+    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR") : payloadTooLarge(refusedBytes ?? 0);
+    expect(await sent).toEqual(refusedBytes === null ? "sent" : expect.objectContaining({ cause: refusal }));
     expect(log).toEqual(refusedBytes === null ? [`a: text b ${text}`] : []);
   });
 });
