@@ -5,6 +5,7 @@ import type { Peer } from "../store/schema";
 import { createRadio, type Radio } from "../tests/support/radio";
 import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 import { HANDSHAKE_DELAY_MS } from "./lobby";
+import { readServiceFailure, serviceFailure, SERVICE_STATUSES } from "./transport/serviceStatus";
 import { readWireText } from "./wire";
 
 // A stateful test of people, their devices and the radio between them: random sequences of what
@@ -41,23 +42,22 @@ const REQUEST_SPREAD_MS = 2000;
 const MIN_SHARE = 0.02;
 const SERVICE_WORDS = /ApiException|STATUS_|com\.google/;
 
+/** The adapter's words for each of the service's statuses, and for any other failure of the module. */
+const SERVICE_WORDS_READ = new Set([...SERVICE_STATUSES.map((status) => readServiceFailure(serviceFailure(status)).message), readServiceFailure(new Error("?")).message]);
 /** The app's own outcomes of a failed lobby start or connection request: what the Parts give. */
 const CONNECT_OUTCOMES = [
-  /^No local profile found\. Please register first\.$/,
-  /^Couldn't reach .*\. They might be out of range, offline, or their lobby is closed\.$/,
-  /^.* declined the connection request\.$/,
-  /^You are already connected to .*\.$/,
-  /^Network error\. Please check your Bluetooth and Wi-Fi connections\.$/,
-  /^Connection failed: Connection request timed out$/,
-  /^Peer not found$/,
+  (text: string) => text.startsWith("Connection failed: ") && SERVICE_WORDS_READ.has(text.slice("Connection failed: ".length)),
+  (text: string) => /^No local profile found\. Please register first\.$/.test(text),
+  (text: string) => /^Couldn't reach .*\. They might be out of range, offline, or their lobby is closed\.$/.test(text),
+  (text: string) => /^.* declined the connection request\.$/.test(text),
+  (text: string) => /^You are already connected to .*\.$/.test(text),
+  (text: string) => /^Network error\. Please check your Bluetooth and Wi-Fi connections\.$/.test(text),
+  (text: string) => /^Connection failed: Connection request timed out$/.test(text),
+  (text: string) => /^Peer not found$/.test(text),
 ];
-/** A send the service refused (the Chat screen then shows its fixed text). */
-const REFUSED_SEND = /\b\d+: [A-Z][A-Z0-9_]+\b/;
+
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
 
-/** The service's statuses beyond those the lobby reads for its own cases, as a radio error may raise them. */
-const OTHER_STATUSES = ["13: ERROR", "8007: STATUS_RADIO_ERROR", "8010: STATUS_ALREADY_HAVE_ACTIVE_STRATEGY", "8013: STATUS_PAYLOAD_IO_ERROR", "15: TIMEOUT"];
-const apiException = (status: string) => new Error(`com.google.android.gms.common.api.ApiException: ${status}`);
 
 /** What the runs reached: each the number of runs that reached it. */
 const REQUIRED = [
@@ -78,7 +78,7 @@ const COUNTED = [
   "a text lost to a restart not yet noticed",
   "two connected rows on one endpoint as a link is made",
   "a send to another profile as a link is made",
-  "a request refused with another status",
+  "a request refused with any of the service's statuses",
 ] as const;
 type Reached = (typeof COUNTED)[number];
 const reachedIn = new Map<Reached, number>(COUNTED.map((name) => [name, 0]));
@@ -202,7 +202,7 @@ function begin(world: World, person: Person, kind: Flow["kind"], run: Promise<un
       if (kind !== "logout") person.toasts.push(text);
       const ownOutcome =
         error instanceof Error &&
-        (kind === "send" ? REFUSED_SEND.test(error.message) : kind !== "logout" && CONNECT_OUTCOMES.some((outcome) => outcome.test(error.message)));
+        (kind === "send" ? SERVICE_WORDS_READ.has(error.message) : kind !== "logout" && CONNECT_OUTCOMES.some((outcome) => outcome(error.message)));
       if (!ownOutcome) world.faults.push(`${kind} of ${person.index} failed: ${String(error)}`);
     },
   );
@@ -305,7 +305,10 @@ function expectNothingMisdelivered(world: World) {
     const owner = world.owners.get(sent.to);
     const right = copies.length === 1 && copies[0]!.device === owner && copies[0]!.holder === sent.to && copies[0]!.peerId === sent.senderId;
     if (right) continue;
-    const lost = world.radio.air.lost.find((text) => readWireText(text.text).kind === "chat" && text.text.includes(JSON.stringify(content)));
+    const lost = world.radio.air.lost.find((text) => {
+      const read = readWireText(text.text);
+      return read.kind === "chat" && read.content === content;
+    });
     if (copies.length === 0 && lost) {
       // The radio's own silences: in the air as its link ended, or sent to a restart not yet noticed.
       const inAir = lost.sentAt <= lost.linkEndedAt && lost.linkEndedAt <= lost.sentAt + world.latencyMs;
@@ -315,11 +318,12 @@ function expectNothingMisdelivered(world: World) {
         continue;
       }
     }
-    if (copies.length === 1 && sent.inLinkWindow) {
+    // The receiver stores it as from the peer at the sender's endpoint, or drops it as from an unknown one.
+    if (copies.length <= 1 && sent.inLinkWindow) {
       world.reached.add("a send to another profile as a link is made");
       continue;
     }
-    world.faults.push(`${content}, sent to ${sent.to} on device ${owner}, is stored as ${JSON.stringify(copies)}${lost ? ", lost in the air" : ""}`);
+    world.faults.push(`${content}, sent to ${sent.to} on device ${owner}, is stored as ${JSON.stringify(copies)}${lost ? `, lost: ${JSON.stringify(lost)}` : ""}, sent at ${sent.sentAt}`);
   }
   for (const [content] of stored) {
     const attempt = world.attempted.get(content);
@@ -411,17 +415,15 @@ async function checkAll(world: World) {
 
 /** Everyone in range with a profile and an open lobby: after a quiet while, every pair is linked once and stores the other. */
 async function expectEveryoneMeets(world: World) {
+  // A link that dropped while both stayed in range is not found again, and a stored peer of a
+  // found name may have lost its endpoint to a namesake: everyone walks off and comes back.
+  for (const person of world.people) person.device.controls.setInRange(false);
   for (const person of world.people) {
-    person.device.controls.setInRange(true);
     if (!(await profileOf(person))) await signUp(world, person, `Late${person.index}`);
   }
   for (const person of world.people) createConnection(world, person);
-  // A link that dropped while both stayed in range is not found again: whoever sees a peer
-  // Offline taps Connect on its row.
   await jest.advanceTimersByTimeAsync(QUIET_MS / 3);
-  for (const person of world.people) {
-    for (const row of await peersOf(person)) if (!row.isConnected) begin(world, person, "reconnect", reconnectFlow(person, row));
-  }
+  for (const person of world.people) person.device.controls.setInRange(true);
   await jest.advanceTimersByTimeAsync(QUIET_MS);
   await checkAll(world);
   expect(world.flows.filter((flow) => !flow.settled && flow.person.process === flow.process).map((flow) => flow.kind)).toEqual([]);
@@ -604,21 +606,24 @@ class BothAsk extends Step {
   name = () => `BothAsk(${this.a}, ${this.b}, ${this.askAfterMs} ms after ${this.a} came back)`;
 }
 
-/** The radio fails the device's next request during the step with a status the lobby has no case for; Connect is tapped on an offline row. */
+/** The radio fails the device's next request during the step with any of the service's statuses; Connect is tapped on an offline row. */
 class RadioErrs extends Step {
   private withdraw = () => false;
-  constructor(readonly who: number, readonly status: string, readonly pick: number, afterMs: number) {
+  constructor(readonly who: number, readonly status: (typeof SERVICE_STATUSES)[number], readonly pick: number, afterMs: number) {
     super(afterMs);
   }
   check = (model: Readonly<Model>) => model.hasProfile[this.who]!;
   async act(_model: Model, world: World) {
     const person = world.people[this.who]!;
-    this.withdraw = person.device.controls.failNext("requestConnection", apiException(this.status));
-    const offline = (await peersOf(person)).filter((peer) => !peer.isConnected);
-    if (offline.length > 0) begin(world, person, "reconnect", reconnectFlow(person, offline[this.pick % offline.length]!));
+    // Only the tapped row's request meets it: an auto-connect it failed would leave a first meeting to chance.
+    const offline = (await peersOf(person)).filter((peer) => !peer.isConnected && peer.endpointId);
+    const row = offline[this.pick % Math.max(offline.length, 1)];
+    if (!row) return;
+    this.withdraw = person.device.controls.failNext("requestConnection", serviceFailure(this.status), row.endpointId!);
+    begin(world, person, "reconnect", reconnectFlow(person, row));
   }
   after(world: World) {
-    if (this.withdraw()) world.reached.add("a request refused with another status");
+    if (this.withdraw()) world.reached.add("a request refused with any of the service's statuses");
   }
   name = () => `RadioErrs(${this.who}, ${this.status}, row ${this.pick})`;
 }
@@ -688,7 +693,7 @@ function commands(devices: number) {
       .tuple(who, fc.integer({ min: 1, max: MAX_LOSS_NOTICE_MS }), fc.boolean(), pause)
       .map(([i, notice, reopen, ms]) => new Restart(i, notice, reopen, ms)),
     fc.tuple(who, who, fc.integer({ min: 0, max: 1500 }), pause).map(([a, b, askMs, ms]) => new BothAsk(a, b, askMs, ms)),
-    fc.tuple(who, fc.constantFrom(...OTHER_STATUSES), fc.nat(4), pause).map(([i, status, pick, ms]) => new RadioErrs(i, status, pick, ms)),
+    fc.tuple(who, fc.constantFrom(...SERVICE_STATUSES), fc.nat(4), pause).map(([i, status, pick, ms]) => new RadioErrs(i, status, pick, ms)),
     fc.tuple(who, who, pause).map(([i, to, ms]) => new NewProfileOnKeptEndpoint(i, to, ms)),
   ];
   const step = fc.oneof(...single);

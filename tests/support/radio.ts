@@ -71,10 +71,11 @@ export interface DeviceControls {
   /** Makes the next send of this device fail with the message; each call adds one failing send. */
   failNextSend(message: string): void;
   /**
-   * Makes the next call of that kind fail with the failure, as the service may with any of its
-   * statuses; what it gives withdraws the failure if no call has met it yet, and tells whether one had.
+   * Makes the next call of that kind (to that endpoint, if given) fail with the failure, as the
+   * service may with any of its statuses; what it gives withdraws the failure if no call has met
+   * it yet, and tells whether one had.
    */
-  failNext(call: "requestConnection" | "sendText", failure: Error): () => boolean;
+  failNext(call: "requestConnection" | "sendText", failure: Error, endpointId?: string): () => boolean;
   /**
    * Makes this device's own accept of its next request fail when it reaches the other side: the
    * module only logs it, the other side is invited and its accept succeeds, and no link comes.
@@ -141,6 +142,12 @@ export interface Radio {
   readonly air: { lost: LostText[]; tieBreaks: number };
 }
 
+/** A failure a test planned for a device's next call, to any endpoint or to one. */
+interface PlannedFailure {
+  failure: Error;
+  endpointId?: string;
+}
+
 /** One link, shared by its two sides: a text in the air lands only while it stands. */
 interface Link {
   ended?: { at: number; receiverRestarted: boolean };
@@ -182,7 +189,7 @@ interface Device {
   found: Set<string>;
   /** Endpoints outside the radio that the test reported found. */
   scripted: Set<string>;
-  failures: { requestConnection: Error[]; sendText: Error[] };
+  failures: { requestConnection: PlannedFailure[]; sendText: PlannedFailure[] };
   textsInAir: number;
 }
 
@@ -293,7 +300,8 @@ export function createRadio({
    */
   function endLink(a: Device, endpointId: string, silentForMs?: number): void {
     const link = a.links.get(endpointId);
-    if (link !== undefined) link.ended = { at: Date.now(), receiverRestarted: silentForMs !== undefined };
+    // A link a restart ended already stays ended as the restart left it.
+    if (link !== undefined && link.ended === undefined) link.ended = { at: Date.now(), receiverRestarted: silentForMs !== undefined };
     a.links.delete(endpointId);
     deliver(a, "onDisconnected", { peerId: endpointId });
     const b = byId.get(endpointId);
@@ -392,6 +400,13 @@ export function createRadio({
       });
     }
 
+    /** Takes the first failure planned for this call. */
+    function planned(call: keyof Device["failures"], endpointId: string): Error | undefined {
+      const failures = me.failures[call];
+      const index = failures.findIndex((entry) => entry.endpointId === undefined || entry.endpointId === endpointId);
+      return index < 0 ? undefined : failures.splice(index, 1)[0]!.failure;
+    }
+
     function on<E extends ModuleEventName>(event: E) {
       // As the module's own event handler: a set of callbacks, so one function registered twice
       // is registered once, and either release ends it.
@@ -434,7 +449,7 @@ export function createRadio({
       },
 
       async requestConnection(endpointId) {
-        const failure = me.failures.requestConnection.shift();
+        const failure = planned("requestConnection", endpointId);
         if (failure !== undefined) throw failure;
         if (me.scripted.has(endpointId)) return;
         const target = reach(endpointId);
@@ -484,7 +499,7 @@ export function createRadio({
       },
 
       async sendText(endpointId, text) {
-        const failure = me.failures.sendText.shift();
+        const failure = planned("sendText", endpointId);
         if (failure !== undefined) throw failure;
         const bytes = utf8ByteLength(text);
         if (bytes > MAX_TEXT_PAYLOAD_BYTES) {
@@ -493,17 +508,20 @@ export function createRadio({
         const link = me.links.get(endpointId);
         if (link === undefined) throw failures.notLinked(endpointId);
         const other = byId.get(endpointId);
-        if (other === undefined) return;
         // Settled once queued: nothing tells the sender whether the text lands.
-        const [from, sentAt, process] = [me.id, Date.now(), other.process];
+        const [from, sentAt] = [me.id, Date.now()];
+        const lose = ({ at, receiverRestarted }: NonNullable<Link["ended"]>) =>
+          void air.lost.push({ from, to: endpointId, text, sentAt, linkEndedAt: at, receiverRestarted });
+        // A device that restarted may have taken a new id already: its old one leads nowhere.
+        if (other === undefined) return link.ended && lose(link.ended);
+        const process = other.process;
         me.textsInAir += 1;
         other.textsInAir += 1;
         later(() => {
           me.textsInAir -= 1;
           other.textsInAir -= 1;
           if (link.ended === undefined && other.process === process) return emitNow(other, "onTextReceived", { peerId: from, text });
-          const ended = link.ended ?? { at: sentAt, receiverRestarted: true };
-          air.lost.push({ from, to: endpointId, text, sentAt, linkEndedAt: ended.at, receiverRestarted: ended.receiverRestarted });
+          lose(link.ended ?? { at: sentAt, receiverRestarted: true });
         });
       },
 
@@ -593,13 +611,14 @@ export function createRadio({
       },
 
       failNextSend(message) {
-        me.failures.sendText.push(new Error(message));
+        me.failures.sendText.push({ failure: new Error(message) });
       },
 
-      failNext(call, failure) {
-        me.failures[call].push(failure);
+      failNext(call, failure, endpointId) {
+        const entry = { failure, endpointId };
+        me.failures[call].push(entry);
         return () => {
-          const index = me.failures[call].indexOf(failure);
+          const index = me.failures[call].indexOf(entry);
           if (index >= 0) me.failures[call].splice(index, 1);
           return index < 0;
         };
