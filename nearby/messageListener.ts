@@ -30,6 +30,8 @@ interface HeldHandshake {
   claimedId: string;
   endpoint: string;
   heldFor: string;
+  /** What came from its endpoint meanwhile, stored with the handshake once it holds. */
+  messages: { content: string; timestamp: number }[];
 }
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
@@ -90,8 +92,9 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
   async function apply(entry: HeldHandshake): Promise<void> {
     if (!connectedEndpoints.has(entry.endpoint)) return;
     const claimed = linkedElsewhere(entry.claimedId, entry.endpoint, entry.heldFor);
-    if (claimed) held.push({ ...entry, heldFor: claimed.endpointId! });
-    else await storeHandshake(entry.payload, entry.endpoint);
+    if (claimed) return void held.push({ ...entry, heldFor: claimed.endpointId! });
+    await storeHandshake(entry.payload, entry.endpoint);
+    for (const { content, timestamp } of entry.messages) statements().addMessage.run({ peerId: entry.claimedId, content, isMe: false, timestamp });
   }
 
   async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
@@ -106,7 +109,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     if (claimed) {
       log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
       held = held.filter((entry) => entry.claimedId !== claimed.id);
-      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId! });
+      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId!, messages: [] });
       return;
     }
     await storeHandshake(payload, endpoint);
@@ -142,11 +145,14 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
       }
       const { peerAt, addMessage } = statements();
       const peer = peerAt.get({ endpoint });
+      const timestamp = read.timestamp ?? now();
+      // A sender whose handshake is held is not stored yet: its texts wait with the handshake.
+      const waiting = peer ? undefined : held.find((entry) => entry.endpoint === endpoint);
+      if (waiting) return void waiting.messages.push({ content: read.content, timestamp });
       if (!peer) {
         log.warn(`Received message from unknown endpoint: ${shown(endpoint)}`);
         return;
       }
-      const timestamp = read.timestamp ?? now();
       addMessage.run({ peerId: peer.id, content: read.content, isMe: false, timestamp });
       log.log(`Message saved from ${shown(peer.name)}`);
     } catch (error) {
