@@ -666,6 +666,10 @@ class NewProfileOnKeptEndpoint extends Step {
       await jest.advanceTimersByTimeAsync(meetingMs);
     }
     if (!old || !(await known()) || !model.hasProfile[this.who]) return;
+    // The old profile writes first, so the peer has had texts from that endpoint as the old one.
+    const peerRow = (await peersOf(person)).find((row) => row.isConnected && world.owners.get(row.id) === this.to);
+    if (peerRow) await send(world, person, peerRow);
+    await jest.advanceTimersByTimeAsync(world.latencyMs);
     person.device.controls.keepEndpointId();
     await person.device.logout();
     await signUp(world, person, `New${++world.names}`);
