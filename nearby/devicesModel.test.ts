@@ -518,23 +518,30 @@ class Send extends Step {
   actors = () => [this.who];
 }
 
-/** A logout; `writesFirst`: the person writes to a connected peer in the same moment. */
+/** A logout; `writer`: the person writes to a connected peer in the same moment, or a peer to the person. */
 class Logout extends Step {
-  constructor(readonly who: number, readonly writesFirst: boolean, afterMs: number) {
+  constructor(readonly who: number, readonly writer: "self" | "peer" | null, afterMs: number) {
     super(afterMs);
   }
   check = (model: Readonly<Model>) => model.hasProfile[this.who]!;
   async act(model: Model, world: World) {
     model.hasProfile[this.who] = false;
     const person = world.people[this.who]!;
-    const peer = this.writesFirst ? (await peersOf(person)).find((row) => row.isConnected) : undefined;
-    if (peer) await send(world, person, peer);
+    const leaving = await profileOf(person);
+    if (this.writer === "self") {
+      const peer = (await peersOf(person)).find((row) => row.isConnected);
+      if (peer) await send(world, person, peer);
+    }
+    for (const other of this.writer === "peer" ? world.people : []) {
+      const row = (await peersOf(other)).find((stored) => stored.id === leaving?.id && stored.isConnected);
+      if (other !== person && row) await send(world, other, row);
+    }
     person.lobbyActive = false;
     const sending = world.flows.some((flow) => flow.person === person && flow.kind === "send" && !flow.settled);
     if (sending || person.device.controls.textsInAir > 0) world.reached.add("a logout with a send in flight");
     begin(world, person, "logout", person.device.logout());
   }
-  name = () => `Logout(${this.who}${this.writesFirst ? ", writing as it goes" : ""})`;
+  name = () => `Logout(${this.who}${this.writer === null ? "" : this.writer === "self" ? ", writing as it goes" : ", written to as it goes"})`;
   actors = () => [this.who];
 }
 
@@ -715,8 +722,10 @@ function commands(devices: number) {
     // Writing is what people do most.
     ...[1, 2, 3].map(() => fc.tuple(who, fc.nat(4), pause).map(([i, pick, ms]) => new Send(i, pick, false, ms))),
     fc.tuple(who, fc.nat(4), pause).map(([i, pick, ms]) => new Send(i, pick, true, ms)),
-    // Logouts weigh twice too: one that writes as it goes needs a connected peer.
-    ...[1, 2].map(() => fc.tuple(who, fc.boolean(), pause).map(([i, writesFirst, ms]) => new Logout(i, writesFirst, ms))),
+    // Logouts weigh twice too: one written to or from as it goes needs a connected peer.
+    ...[1, 2].map(() =>
+      fc.tuple(who, fc.constantFrom("self" as const, "peer" as const, null), pause).map(([i, writer, ms]) => new Logout(i, writer, ms)),
+    ),
     fc
       .tuple(who, fc.option(who, { nil: null }), fc.option(fc.integer({ min: 0, max: 100 }), { nil: null, freq: 3 }), pause)
       .map(([i, sameAs, crashMs, ms]) => new SignUp(i, sameAs, crashMs, ms)),

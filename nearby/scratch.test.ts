@@ -366,13 +366,16 @@ async function expectOneIdentityPerEndpoint(world: World) {
       if (on.length < 2) continue;
       // The Part's own window: the found name and the link mark every stored peer of that name
       // connected there, until the handshake moves the others off. The handshake comes
-      // HANDSHAKE_DELAY_MS after the other side's own link, plus the air; one held back for a
-      // restarted peer's old link waits for that link's end to be noticed.
+      // HANDSHAKE_DELAY_MS after the other side's own link, plus the air. One held back for a
+      // restarted peer's old link waits for that link's end to be noticed, and so does a link
+      // whose other side restarted before its handshake went out.
       const linkedAt = person.seen.connectedAt.get(endpoint);
       const handshake = person.seen.handshakes.get(endpoint);
-      const held = handshake !== undefined && !on.some((row) => row.id === handshake.id);
-      const bound = HANDSHAKE_DELAY_MS + 3 * world.latencyMs + (held ? MAX_LOSS_NOTICE_MS + world.latencyMs : 0);
-      if (linkedAt !== undefined && now - linkedAt <= bound) {
+      const shook = handshake !== undefined && linkedAt !== undefined && handshake.at >= linkedAt;
+      const applied = shook && on.some((row) => row.id === handshake.id);
+      const waitsForANotice = !shook || !applied;
+      const bound = HANDSHAKE_DELAY_MS + 3 * world.latencyMs + (waitsForANotice ? MAX_LOSS_NOTICE_MS + world.latencyMs : 0);
+      if (linkedAt !== undefined && !applied && now - linkedAt <= bound) {
         world.reached.add("two connected rows on one endpoint as a link is made");
         continue;
       }
@@ -417,19 +420,16 @@ async function checkAll(world: World) {
 
 /** Everyone in range with a profile and an open lobby: after a quiet while, every pair is linked once and stores the other. */
 async function expectEveryoneMeets(world: World) {
+  // A link that dropped while both stayed in range is not found again, and a stored peer of a
+  // found name may have lost its endpoint to a namesake: everyone walks off and comes back.
+  for (const person of world.people) person.device.controls.setInRange(false);
   for (const person of world.people) {
-    person.device.controls.setInRange(true);
     if (!(await profileOf(person))) await signUp(world, person, `Late${person.index}`);
   }
   for (const person of world.people) createConnection(world, person);
-  // A link that dropped while both stayed in range is not found again: whoever sees a peer
-  // Offline taps Connect on its row.
   await jest.advanceTimersByTimeAsync(QUIET_MS / 3);
-  for (const person of world.people) {
-    for (const row of await peersOf(person)) if (!row.isConnected) begin(world, person, "reconnect", reconnectFlow(person, row));
-  }
+  for (const person of world.people) person.device.controls.setInRange(true);
   await jest.advanceTimersByTimeAsync(QUIET_MS);
-  for (const p of world.people) console.log("STATE", p.index, p.device.controls.endpointId, p.device.controls.advertising, p.device.controls.discovering, p.lobbyActive, [...p.device.connectedEndpoints], JSON.stringify(p.toasts), JSON.stringify(p.device.engine.prepare("SELECT id, name, endpoint_id, is_connected FROM peers").all()));
   await checkAll(world);
   expect(world.flows.filter((flow) => !flow.settled && flow.person.process === flow.process).map((flow) => flow.kind)).toEqual([]);
   const profiles = await Promise.all(world.people.map(profileOf));
@@ -459,6 +459,8 @@ abstract class Step implements AsyncCommand<Model, World> {
   abstract check(model: Readonly<Model>): boolean;
   abstract act(model: Model, world: World): Promise<void>;
   abstract name(): string;
+  /** The devices whose people act in the step. */
+  abstract actors(): number[];
   toString = () => `${this.name()}, then ${this.afterMs} ms`;
   /** Runs once the step's pause is over, before the checks. */
   after(_world: World) {}
@@ -479,6 +481,7 @@ class CreateConnection extends Step {
     createConnection(world, world.people[this.who]!);
   }
   name = () => `CreateConnection(${this.who})`;
+  actors = () => [this.who];
 }
 
 class ConnectRow extends Step {
@@ -492,6 +495,7 @@ class ConnectRow extends Step {
     if (offline.length > 0) begin(world, person, "reconnect", reconnectFlow(person, offline[this.pick % offline.length]!));
   }
   name = () => `ConnectRow(${this.who}, ${this.pick})`;
+  actors = () => [this.who];
 }
 
 class Send extends Step {
@@ -513,22 +517,27 @@ class Send extends Step {
     world.reached.add("a send as the link drops");
   }
   name = () => `${this.asLinkDrops ? "SendAsLinkDrops" : "Send"}(${this.who}, ${this.pick})`;
+  actors = () => [this.who];
 }
 
+/** A logout; `writesFirst`: the person writes to a connected peer in the same moment. */
 class Logout extends Step {
-  constructor(readonly who: number, afterMs: number) {
+  constructor(readonly who: number, readonly writesFirst: boolean, afterMs: number) {
     super(afterMs);
   }
   check = (model: Readonly<Model>) => model.hasProfile[this.who]!;
   async act(model: Model, world: World) {
     model.hasProfile[this.who] = false;
     const person = world.people[this.who]!;
+    const peer = this.writesFirst ? (await peersOf(person)).find((row) => row.isConnected) : undefined;
+    if (peer) await send(world, person, peer);
     person.lobbyActive = false;
     const sending = world.flows.some((flow) => flow.person === person && flow.kind === "send" && !flow.settled);
     if (sending || person.device.controls.textsInAir > 0) world.reached.add("a logout with a send in flight");
     begin(world, person, "logout", person.device.logout());
   }
-  name = () => `Logout(${this.who})`;
+  name = () => `Logout(${this.who}${this.writesFirst ? ", writing as it goes" : ""})`;
+  actors = () => [this.who];
 }
 
 class SignUp extends Step {
@@ -552,6 +561,7 @@ class SignUp extends Step {
   }
   name = () =>
     `SignUp(${this.who}, ${this.sameAs === null ? "a new name" : `the name of ${this.sameAs}`}${this.crashAfterMs === null ? "" : `, crash after ${this.crashAfterMs} ms`})`;
+  actors = () => [this.who];
 }
 
 class LeaveRange extends Step {
@@ -566,6 +576,7 @@ class LeaveRange extends Step {
     controls.setInRange(true);
   }
   name = () => `LeaveRange(${this.who}, ${this.awayMs} ms)`;
+  actors = () => [this.who];
 }
 
 class Restart extends Step {
@@ -585,6 +596,7 @@ class Restart extends Step {
     if (this.reopen) createConnection(world, person);
   }
   name = () => `Restart(${this.who}, notice after ${this.lossNoticeMs} ms${this.reopen ? ", lobby reopened" : ""})`;
+  actors = () => [this.who];
 }
 
 /** A walks out of range and back; `afterMs` later A and B both ask, while their lobbies may be asking too. */
@@ -609,6 +621,7 @@ class BothAsk extends Step {
     }
   }
   name = () => `BothAsk(${this.a}, ${this.b}, ${this.askAfterMs} ms after ${this.a} came back)`;
+  actors = () => [this.a, this.b];
 }
 
 /** The radio fails the device's next request during the step with any of the service's statuses; Connect is tapped on an offline row. */
@@ -631,6 +644,7 @@ class RadioErrs extends Step {
     if (this.withdraw()) world.reached.add("a request refused with any of the service's statuses");
   }
   name = () => `RadioErrs(${this.who}, ${this.status}, row ${this.pick})`;
+  actors = () => [this.who];
 }
 
 /**
@@ -645,22 +659,35 @@ class NewProfileOnKeptEndpoint extends Step {
   async act(model: Model, world: World) {
     const [person, peer] = [world.people[this.who]!, world.people[this.to]!];
     const old = await profileOf(person);
-    if (!old || !(await peersOf(peer)).some((row) => row.id === old.id)) return;
+    const meetingMs = HANDSHAKE_DELAY_MS + 600 + 3 * world.latencyMs + REQUEST_SPREAD_MS;
+    const known = async () => old !== undefined && (await peersOf(peer)).some((row) => row.id === old.id);
+    if (!(await known())) {
+      // They meet first, so that the peer knows the old profile.
+      createConnection(world, person);
+      createConnection(world, peer);
+      await jest.advanceTimersByTimeAsync(meetingMs);
+    }
+    if (!old || !(await known()) || !model.hasProfile[this.who]) return;
+    // The old profile writes first, so the peer has had texts from that endpoint as the old one.
+    const peerRow = (await peersOf(person)).find((row) => row.isConnected && world.owners.get(row.id) === this.to);
+    if (peerRow) await send(world, person, peerRow);
+    await jest.advanceTimersByTimeAsync(world.latencyMs);
     person.device.controls.keepEndpointId();
     await person.device.logout();
     await signUp(world, person, `New${++world.names}`);
     createConnection(world, person);
     createConnection(world, peer);
-    await jest.advanceTimersByTimeAsync(HANDSHAKE_DELAY_MS + 600 + 3 * world.latencyMs + REQUEST_SPREAD_MS);
+    await jest.advanceTimersByTimeAsync(meetingMs);
     const [me, peerProfile] = [await profileOf(person), await profileOf(peer)];
     const row = (await peersOf(person)).find((stored) => stored.id === peerProfile?.id && stored.isConnected);
     if (me && row) await send(world, person, row, () => world.reached.add("a new profile sending on a kept endpoint"));
     model.hasProfile[this.who] = true;
   }
   name = () => `NewProfileOnKeptEndpoint(${this.who} writes to ${this.to})`;
+  actors = () => [this.who, this.to];
 }
 
-/** Two commands in one tick: the second lands before anything of the first has run. */
+/** Two people's commands in one tick: the second lands before anything of the first has run. */
 class Together extends Step {
   constructor(readonly first: Step, readonly second: Step) {
     super(second.afterMs);
@@ -677,6 +704,7 @@ class Together extends Step {
     this.second.after(world);
   }
   name = () => `Together(${this.first.name()}; ${this.second.name()})`;
+  actors = () => [...this.first.actors(), ...this.second.actors()];
 }
 
 function commands(devices: number) {
@@ -689,20 +717,28 @@ function commands(devices: number) {
     // Writing is what people do most.
     ...[1, 2, 3].map(() => fc.tuple(who, fc.nat(4), pause).map(([i, pick, ms]) => new Send(i, pick, false, ms))),
     fc.tuple(who, fc.nat(4), pause).map(([i, pick, ms]) => new Send(i, pick, true, ms)),
-    fc.tuple(who, pause).map(([i, ms]) => new Logout(i, ms)),
+    // Logouts weigh twice too: one that writes as it goes needs a connected peer.
+    ...[1, 2].map(() => fc.tuple(who, fc.boolean(), pause).map(([i, writesFirst, ms]) => new Logout(i, writesFirst, ms))),
     fc
       .tuple(who, fc.option(who, { nil: null }), fc.option(fc.integer({ min: 0, max: 100 }), { nil: null, freq: 3 }), pause)
       .map(([i, sameAs, crashMs, ms]) => new SignUp(i, sameAs, crashMs, ms)),
     fc.tuple(who, fc.integer({ min: 1, max: 3000 }), pause).map(([i, away, ms]) => new LeaveRange(i, away, ms)),
-    fc
-      .tuple(who, fc.integer({ min: 1, max: MAX_LOSS_NOTICE_MS }), fc.boolean(), pause)
-      .map(([i, notice, reopen, ms]) => new Restart(i, notice, reopen, ms)),
+    // Restarts weigh twice: the moments they must hit (a handshake or a request under way) are short.
+    ...[1, 2].map(() =>
+      fc
+        .tuple(who, fc.integer({ min: 1, max: MAX_LOSS_NOTICE_MS }), fc.boolean(), pause)
+        .map(([i, notice, reopen, ms]) => new Restart(i, notice, reopen, ms)),
+    ),
     fc.tuple(who, who, fc.integer({ min: 0, max: 1500 }), pause).map(([a, b, askMs, ms]) => new BothAsk(a, b, askMs, ms)),
     fc.tuple(who, fc.constantFrom(...SERVICE_STATUSES), fc.nat(4), pause).map(([i, status, pick, ms]) => new RadioErrs(i, status, pick, ms)),
     fc.tuple(who, who, pause).map(([i, to, ms]) => new NewProfileOnKeptEndpoint(i, to, ms)),
   ];
   const step = fc.oneof(...single);
-  return fc.commands([...single, fc.tuple(step, step).map(([first, second]) => new Together(first, second))], { maxCommands: 14 });
+  const together = fc
+    .tuple(step, step)
+    .filter(([first, second]) => !first.actors().some((actor) => second.actors().includes(actor)))
+    .map(([first, second]) => new Together(first, second));
+  return fc.commands([...single, together], { maxCommands: 14 });
 }
 
 const scenario = fc.integer({ min: 3, max: 5 }).chain((devices) =>

@@ -81,7 +81,7 @@ export interface DeviceControls {
    * module only logs it, the other side is invited and its accept succeeds, and no link comes.
    */
   failOwnAccept(): void;
-  /** A control the phone's service lacks: the device keeps its endpoint id across ended links, as a tab of the browser build does. */
+  /** A control the phone's service lacks: the device keeps its endpoint id across ended links until its app restarts, as a tab of the browser build keeps its id across a logout. */
   keepEndpointId(): void;
   /** Texts sent by or to this device that have not landed yet. */
   readonly textsInAir: number;
@@ -647,6 +647,8 @@ export function createRadio({
       },
 
       restart({ lossNoticeMs = latencyMs } = {}) {
+        // The new process is a new client of the service: it gets a new id, kept or not before.
+        me.keepsId = false;
         me.advertised = undefined;
         me.discovering = false;
         failRequestsOf(me);
