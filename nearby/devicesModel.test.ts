@@ -40,6 +40,7 @@ const MAX_LOSS_NOTICE_MS = 5000;
 const REQUEST_SPREAD_MS = 2000;
 /** Every state the model exists to reach must be reached in at least this share of runs. */
 const MIN_SHARE = 0.02;
+const MIN_RUNS_JUDGED = 200;
 const SERVICE_WORDS = /ApiException|STATUS_|com\.google/;
 
 /** The adapter's words for each of the service's statuses, and for any other failure of the module. */
@@ -817,7 +818,8 @@ it("people, their devices and the radio, commands landing mid-flight: nothing mi
   );
   const counts = COUNTED.map((name) => `${name}: ${reachedIn.get(name)} of ${runs} runs`);
   console.log(`What the model reached:\n${counts.join("\n")}`);
-  const rare = REQUIRED.filter((name) => reachedIn.get(name)! < MIN_SHARE * runs);
+  // A few runs (a seed replayed) say too little to judge by.
+  const rare = runs < MIN_RUNS_JUDGED ? [] : REQUIRED.filter((name) => reachedIn.get(name)! < MIN_SHARE * runs);
   expect(rare).toEqual([]);
   // A thousand runs take about a minute with every other suite sharing the machine.
 }, 300_000);
