@@ -1,6 +1,6 @@
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "../../nearby/transport/nearbyTransport";
 import { payloadTooLarge } from "../../nearby/transport/failures";
-import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
+import { createRadio, RADIO_LATENCY_MS, type Radio, type RadioDevice, type RadioMode } from "./radio";
 import { readServiceFailure, serviceFailure, type ServiceStatus } from "../../nearby/transport/serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
@@ -40,7 +40,7 @@ async function discover(device: RadioDevice, name: string) {
 }
 
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
-async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+async function connectedPair(radio = createRadio()): Promise<{ radio: Radio; a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
@@ -51,7 +51,7 @@ async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b
   const log: string[] = [];
   record(a.transport, log, "a");
   record(b.transport, log, "b");
-  return { a, b, log };
+  return { radio, a, b, log };
 }
 
 beforeEach(() => {
@@ -428,6 +428,77 @@ describe("the faithful radio, as the phone's module answers", () => {
   ])("fails %s with the service's status", async (_case, act, message) => {
     const pair = await faithfulPair();
     await expect(act(pair)).rejects.toHaveProperty("message", message);
+  });
+});
+
+describe("the faithful radio's other silences and controls", () => {
+  it("fails a requester's own accept when told: the other side is invited and accepts, and no link or event follows", async () => {
+    const radio = createRadio();
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await discover(b, "Bob");
+    const log: string[] = [];
+    record(a.transport, log, "a");
+    record(b.transport, log, "b");
+    const accepted = jest.fn();
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId).then(accepted));
+    b.controls.failOwnAccept();
+
+    await expect(settled(b.transport.requestConnection("a"))).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    // With nothing under way, the invited side is drawn a new id, under which it is found again.
+    expect(log).toEqual(["a: invited by b", "b: found a~1 Ann"]);
+    expect(accepted).toHaveBeenCalled();
+    expect([a.controls.isLinked("b"), b.controls.isLinked("a~1")]).toEqual([false, false]);
+    // The next request goes through as usual.
+    await settled(b.transport.requestConnection("a~1"));
+    expect(log.slice(2)).toEqual(["a: invited by b", "b: connected a~1", "a: connected b"]);
+  });
+
+  it("carries a request for the air's latency plus a drawn share of its spread", async () => {
+    const radio = createRadio({ latencyMs: 5, requestSpreadMs: 2000, random: () => 0.5 });
+    const a = radio.createDevice({ endpointId: "a" });
+    const b = radio.createDevice({ endpointId: "b" });
+    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await discover(b, "Bob");
+    const invited = jest.fn();
+    a.transport.onInvitationReceived(invited);
+    void b.transport.requestConnection("a");
+    await jest.advanceTimersByTimeAsync(1004);
+    expect(invited).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(invited).toHaveBeenCalledWith({ peerId: "b" });
+  });
+
+  it("fails a planned call only to its endpoint, and tells on withdrawal whether a call met it", async () => {
+    const { a, b } = await connectedPair();
+    const failure = serviceFailure("STATUS_RADIO_ERROR");
+    const unused = b.controls.failNext("sendText", failure, "elsewhere");
+    const used = b.controls.failNext("sendText", failure, "a");
+    await expect(b.transport.sendText("a", "one")).rejects.toMatchObject({ cause: failure });
+    await expect(b.transport.sendText("a", "two")).resolves.toBeUndefined();
+    expect([used(), unused()]).toEqual([true, false]);
+    expect(a.controls.isLinked("b")).toBe(true);
+  });
+
+  it("keeps a device's id across ended links when told, until its app restarts", async () => {
+    const { a, b } = await connectedPair();
+    b.controls.keepEndpointId();
+    await b.transport.disconnect("a");
+    await flush();
+    expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b"]);
+    b.controls.restart();
+    expect(b.controls.endpointId).toBe("b~1");
+  });
+
+  it("loses what is sent to a restarted device before the sender's service notices, and notes it", async () => {
+    const { radio, a, b, log } = await connectedPair();
+    b.controls.restart({ lossNoticeMs: 500 });
+    await expect(a.transport.sendText("b", "into the void")).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(log).toEqual(["a: disconnected b"]);
+    expect(radio.air.lost).toEqual([expect.objectContaining({ from: "a", to: "b", text: "into the void", receiverRestarted: true })]);
   });
 });
 

@@ -648,6 +648,7 @@ export function createRadio({
 
       restart({ lossNoticeMs = latencyMs } = {}) {
         // The new process is a new client of the service: it gets a new id, kept or not before.
+        const kept = me.keepsId;
         me.keepsId = false;
         me.advertised = undefined;
         me.discovering = false;
@@ -664,6 +665,7 @@ export function createRadio({
         me.doomed.clear();
         me.handlers = noHandlers();
         current = surface(me.process);
+        if (kept) renewWhenIdle(me);
       },
 
       report(event, data) {
