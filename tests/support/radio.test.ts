@@ -39,6 +39,18 @@ async function discover(device: RadioDevice, name: string) {
   await flush();
 }
 
+/** Two devices, "a" advertising as Ann and found by "b" (looking as Bob), their events from then on recorded. */
+async function foundPair(radio = createRadio()) {
+  const a = radio.createDevice({ endpointId: "a" });
+  const b = radio.createDevice({ endpointId: "b" });
+  await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+  await discover(b, "Bob");
+  const log: string[] = [];
+  record(a.transport, log, "a");
+  record(b.transport, log, "b");
+  return { radio, a, b, log };
+}
+
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
 async function connectedPair(radio = createRadio()): Promise<{ radio: Radio; a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
@@ -120,14 +132,7 @@ describe("radio discovery", () => {
 
 describe("radio connections", () => {
   it("connects on request and accept, carries texts in order, loses what is in the air as the link ends, and disconnects both sides", async () => {
-    const radio = createRadio();
-    const a = radio.createDevice({ endpointId: "a" });
-    const b = radio.createDevice({ endpointId: "b" });
-    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
-    await discover(b, "Bob");
-    const log: string[] = [];
-    record(a.transport, log, "a");
-    record(b.transport, log, "b");
+    const { radio, a, b, log } = await foundPair();
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
 
     await settled(b.transport.requestConnection("a"));
@@ -433,14 +438,7 @@ describe("the faithful radio, as the phone's module answers", () => {
 
 describe("the faithful radio's other silences and controls", () => {
   it("fails a requester's own accept when told: the other side is invited and accepts, and no link or event follows", async () => {
-    const radio = createRadio();
-    const a = radio.createDevice({ endpointId: "a" });
-    const b = radio.createDevice({ endpointId: "b" });
-    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
-    await discover(b, "Bob");
-    const log: string[] = [];
-    record(a.transport, log, "a");
-    record(b.transport, log, "b");
+    const { a, b, log } = await foundPair();
     const accepted = jest.fn();
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId).then(accepted));
     b.controls.failOwnAccept();
@@ -457,11 +455,7 @@ describe("the faithful radio's other silences and controls", () => {
   });
 
   it("carries a request for the air's latency plus a drawn share of its spread", async () => {
-    const radio = createRadio({ latencyMs: 5, requestSpreadMs: 2000, random: () => 0.5 });
-    const a = radio.createDevice({ endpointId: "a" });
-    const b = radio.createDevice({ endpointId: "b" });
-    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
-    await discover(b, "Bob");
+    const { a, b } = await foundPair(createRadio({ latencyMs: 5, requestSpreadMs: 2000, random: () => 0.5 }));
     const invited = jest.fn();
     a.transport.onInvitationReceived(invited);
     void b.transport.requestConnection("a");
