@@ -21,13 +21,11 @@ import { readWireText } from "./wire";
 // service's own words; at the end, after a long quiet, that everyone in range is linked to
 // everyone else. It counts what its runs reach and fails when a state it exists to reach becomes
 // rare. On a failure fast-check prints the seed and the shrunk list of steps.
-// MODEL_RUNS sets how many sequences run, MODEL_SEED the seed to start from (with MODEL_PATH, the
-// path printed beside it, one failing case again).
+// MODEL_RUNS sets how many sequences run, MODEL_SEED the seed to start from (the one printed
+// with a failure runs the same sequences again).
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const SEED = process.env.MODEL_SEED === undefined ? undefined : Number(process.env.MODEL_SEED);
-/** With MODEL_SEED, the path fast-check printed replays one failing case. */
-const PATH = process.env.MODEL_PATH;
 /** The longest pause a step draws before the next one lands; none at all is drawn often. */
 const MAX_STEP_MS = 3000;
 /** The end: long enough for every timer chain (a request's 20 s limit included) to run out. */
@@ -46,19 +44,19 @@ const SERVICE_WORDS = /ApiException|STATUS_|com\.google/;
 /** The adapter's words for each of the service's statuses, and for any other failure of the module. */
 const SERVICE_WORDS_READ = new Set([...SERVICE_STATUSES.map((status) => readServiceFailure(serviceFailure(status)).message), readServiceFailure(new Error("?")).message]);
 /** The app's own outcomes of a failed lobby start or connection request: what the Parts give. */
-const CONNECT_OUTCOMES = [
-  (text: string) => text.startsWith("Connection failed: ") && SERVICE_WORDS_READ.has(text.slice("Connection failed: ".length)),
-  (text: string) => /^No local profile found\. Please register first\.$/.test(text),
-  (text: string) => /^Couldn't reach .*\. They might be out of range, offline, or their lobby is closed\.$/.test(text),
-  (text: string) => /^.* declined the connection request\.$/.test(text),
-  (text: string) => /^You are already connected to .*\.$/.test(text),
-  (text: string) => /^Network error\. Please check your Bluetooth and Wi-Fi connections\.$/.test(text),
-  (text: string) => /^Connection failed: Connection request timed out$/.test(text),
-  (text: string) => /^Peer not found$/.test(text),
+const CONNECT_TEXTS = [
+  /^No local profile found\. Please register first\.$/,
+  /^Couldn't reach .*\. They might be out of range, offline, or their lobby is closed\.$/,
+  /^.* declined the connection request\.$/,
+  /^You are already connected to .*\.$/,
+  /^Network error\. Please check your Bluetooth and Wi-Fi connections\.$/,
+  /^Connection failed: Connection request timed out$/,
+  /^Peer not found$/,
 ];
-
+const isConnectOutcome = (text: string) =>
+  CONNECT_TEXTS.some((pattern) => pattern.test(text)) ||
+  (text.startsWith("Connection failed: ") && SERVICE_WORDS_READ.has(text.slice("Connection failed: ".length)));
 const SEND_FAILED = "Peer is disconnected or unreachable. Failed to send the message.";
-
 
 /** What the runs reached: each the number of runs that reached it. */
 const REQUIRED = [
@@ -111,7 +109,6 @@ interface Flow {
 }
 
 interface Sent {
-  from: number;
   senderId: string;
   to: string;
   sentAt: number;
@@ -201,9 +198,11 @@ function begin(world: World, person: Person, kind: Flow["kind"], run: Promise<un
       if (person.process !== flow.process) return;
       const text = kind === "lobby" ? message(error, "Failed to start lobby.") : kind === "reconnect" ? message(error, "Unknown error") : SEND_FAILED;
       if (kind !== "logout") person.toasts.push(text);
+      // The app's own words, never the service's (whatever the adapter's table holds).
       const ownOutcome =
         error instanceof Error &&
-        (kind === "send" ? SERVICE_WORDS_READ.has(error.message) : kind !== "logout" && CONNECT_OUTCOMES.some((outcome) => outcome(error.message)));
+        !SERVICE_WORDS.test(error.message) &&
+        (kind === "send" ? SERVICE_WORDS_READ.has(error.message) : kind !== "logout" && isConnectOutcome(error.message));
       if (!ownOutcome) world.faults.push(`${kind} of ${person.index} failed: ${String(error)}`);
     },
   );
@@ -257,7 +256,7 @@ async function send(world: World, person: Person, peer: StoredPeer, onSent?: () 
     person,
     "send",
     chatService.sendMessage(peer.id, peer.endpointId, text).then(() => {
-      world.sent.set(text, { from: person.index, senderId: me.id, to: peer.id, sentAt, inLinkWindow });
+      world.sent.set(text, { senderId: me.id, to: peer.id, sentAt, inLinkWindow });
       onSent?.();
     }),
   );
@@ -814,7 +813,7 @@ it("people, their devices and the radio, commands landing mid-flight: nothing mi
         for (const name of world.reached) reachedIn.set(name, reachedIn.get(name)! + 1);
       }
     }),
-    { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }), ...(PATH === undefined ? {} : { path: PATH, endOnFailure: true }) },
+    { numRuns: RUNS, ...(SEED === undefined ? {} : { seed: SEED }) },
   );
   const counts = COUNTED.map((name) => `${name}: ${reachedIn.get(name)} of ${runs} runs`);
   console.log(`What the model reached:\n${counts.join("\n")}`);
