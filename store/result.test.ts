@@ -7,6 +7,7 @@ describe("a failed result", () => {
     ["an error", new Error("disk I/O error"), "disk I/O error"],
     ["an error of a kind of its own", new RangeError("out of range"), "out of range"],
     ["an empty error", new Error(""), ""],
+    ["a browser's DOMException", new DOMException("Write permission denied.", "NotAllowedError"), "Write permission denied."],
     // What a native engine loaded by an earlier test suite throws: `instanceof Error` fails on it here.
     ["an error of another realm", runInNewContext('new Error("FOREIGN KEY constraint failed")'), "FOREIGN KEY constraint failed"],
     ["a plain object with a message", { message: "looks like an error" }, "Unknown error"],
