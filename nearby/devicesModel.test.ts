@@ -131,6 +131,8 @@ interface World {
   flows: Flow[];
   faults: string[];
   reached: Set<Reached>;
+  /** When each restarted device's old endpoint went silent: its peers notice later. */
+  restartedAt: Map<string, number>;
   /** Handshakes refused and held: (person, claimed id, endpoint). */
   held: { person: Person; id: string; endpoint: string }[];
   names: number;
@@ -147,7 +149,9 @@ type StoredPeer = Pick<Peer, "id" | "name" | "endpointId" | "isConnected">;
 const profileOf = async (person: Person) =>
   person.device.engine.prepare("SELECT id, name FROM user_table LIMIT 1").get() as { id: string; name: string } | undefined;
 
-const peersOf = async (person: Person): Promise<StoredPeer[]> =>
+const peersOf = async (person: Person): Promise<StoredPeer[]> => storedPeers(person);
+
+const storedPeers = (person: Person): StoredPeer[] =>
   (person.device.engine.prepare("SELECT id, name, endpoint_id, is_connected FROM peers ORDER BY rowid").all() as {
     id: string;
     name: string;
@@ -171,19 +175,28 @@ function noteHolders(device: TestDevice) {
 
 const message = (error: unknown, fallback: string) => (error instanceof Error ? error.message : fallback);
 
-/** Watches what the device's current process hears from its radio. */
-function watch(device: TestDevice): Seen {
+/**
+ * Watches what the device's current process hears from its radio; as each link's handshake is
+ * due to have landed, looks whether the endpoint holds one connected row again.
+ */
+function watch(world: World, person: Person) {
   const seen: Seen = { connectedAt: new Map(), foundAt: new Map(), handshakes: new Map() };
-  const { transport } = device;
+  person.seen = seen;
+  const { transport } = person.device;
+  const process = person.process;
   transport.onPeerFound(({ peerId }) => void seen.foundAt.set(peerId, Date.now()));
-  transport.onConnected(({ peerId }) => void seen.connectedAt.set(peerId, Date.now()));
+  transport.onConnected(({ peerId }) => {
+    seen.connectedAt.set(peerId, Date.now());
+    setTimeout(() => {
+      if (person.process === process) judgeConnectedRows(world, person, peerId, storedPeers(person));
+    }, handshakeDueMs(world) + 1);
+  });
   transport.onDisconnected(({ peerId }) => void seen.connectedAt.delete(peerId));
   transport.onTextReceived(({ text, peerId }) => {
     const read = typeof text === "string" ? readWireText(text) : undefined;
     const id = read?.kind === "handshake" ? (read.payload as { id?: unknown }).id : undefined;
     if (typeof id === "string") seen.handshakes.set(String(peerId), { id, at: Date.now() });
   });
-  return seen;
 }
 
 /** Starts a flow and leaves it running; its failure is judged when it comes. */
@@ -281,11 +294,12 @@ async function signUp(world: World, person: Person, name: string) {
   await cleanStart(person);
 }
 
-async function restart(person: Person, lossNoticeMs: number) {
+async function restart(world: World, person: Person, lossNoticeMs: number) {
+  world.restartedAt.set(person.device.controls.endpointId, Date.now());
   await person.device.restart({ lossNoticeMs });
   person.process += 1;
   person.lobbyActive = false;
-  person.seen = watch(person.device);
+  watch(world, person);
 }
 
 // ---- the checks ----
@@ -347,7 +361,6 @@ function expectSendsSettle(world: World) {
 
 /** After a handshake on an endpoint, no row of another id holds it; two connected rows only as a link is made. */
 async function expectOneIdentityPerEndpoint(world: World) {
-  const now = Date.now();
   for (const person of world.people) {
     const rows = await peersOf(person);
     for (const [endpoint, handshake] of person.seen.handshakes) {
@@ -359,28 +372,38 @@ async function expectOneIdentityPerEndpoint(world: World) {
         world.faults.push(`device ${person.index}: after ${handshake.id}'s handshake on ${endpoint}, ${others.map((row) => row.id).join(", ")} still hold it`);
       }
     }
-    const connected = new Map<string, StoredPeer[]>();
-    for (const row of rows) if (row.isConnected && row.endpointId) connected.set(row.endpointId, [...(connected.get(row.endpointId) ?? []), row]);
-    for (const [endpoint, on] of connected) {
-      if (on.length < 2) continue;
-      // The Part's own window: the found name and the link mark every stored peer of that name
-      // connected there, until the handshake moves the others off. The handshake comes
-      // HANDSHAKE_DELAY_MS after the other side's own link, plus the air. One held back for a
-      // restarted peer's old link waits for that link's end to be noticed, and so does a link
-      // whose other side restarted before its handshake went out.
-      const linkedAt = person.seen.connectedAt.get(endpoint);
-      const handshake = person.seen.handshakes.get(endpoint);
-      const shook = handshake !== undefined && linkedAt !== undefined && handshake.at >= linkedAt;
-      const applied = shook && on.some((row) => row.id === handshake.id);
-      const waitsForANotice = !shook || !applied;
-      const bound = HANDSHAKE_DELAY_MS + 3 * world.latencyMs + (waitsForANotice ? MAX_LOSS_NOTICE_MS + world.latencyMs : 0);
-      if (linkedAt !== undefined && !applied && now - linkedAt <= bound) {
-        world.reached.add("two connected rows on one endpoint as a link is made");
-        continue;
-      }
-      world.faults.push(`device ${person.index}: ${on.map((row) => row.id).join(", ")} all connected on ${endpoint}`);
-    }
+    const connected = new Set(rows.filter((row) => row.isConnected && row.endpointId).map((row) => row.endpointId!));
+    for (const endpoint of connected) judgeConnectedRows(world, person, endpoint, rows);
   }
+}
+
+/** When a link's handshake has landed at the latest, unless the other side's app ended first. */
+const handshakeDueMs = (world: World) => HANDSHAKE_DELAY_MS + 3 * world.latencyMs;
+
+/**
+ * At most one connected row on an endpoint, but in the Part's own window: the found name and the
+ * link mark every stored peer of that name connected there, until the handshake moves the others
+ * off. The handshake comes HANDSHAKE_DELAY_MS after the other side's own link, plus the air. A
+ * handshake held back for a restarted peer's old link waits for that link's end to be noticed,
+ * as does a link whose other side restarted before its handshake went out.
+ */
+function judgeConnectedRows(world: World, person: Person, endpoint: string, rows: StoredPeer[]) {
+  const on = rows.filter((row) => row.isConnected && row.endpointId === endpoint);
+  if (on.length < 2) return;
+  const now = Date.now();
+  const linkedAt = person.seen.connectedAt.get(endpoint);
+  const handshake = person.seen.handshakes.get(endpoint);
+  const shook = handshake !== undefined && linkedAt !== undefined && handshake.at >= linkedAt;
+  const held = shook && !on.some((row) => row.id === handshake.id);
+  const notice = MAX_LOSS_NOTICE_MS + world.latencyMs;
+  const silentSince = world.restartedAt.get(endpoint);
+  const window =
+    linkedAt !== undefined &&
+    (shook
+      ? held && now - linkedAt <= handshakeDueMs(world) + notice
+      : now - linkedAt <= handshakeDueMs(world) || (silentSince !== undefined && now - silentSince <= notice));
+  if (window) world.reached.add("two connected rows on one endpoint as a link is made");
+  else world.faults.push(`device ${person.index}: ${on.map((row) => row.id).join(", ")} all connected on ${endpoint}`);
 }
 
 function expectToastsInWords(world: World) {
@@ -560,7 +583,7 @@ class SignUp extends Step {
     // The Chats tab opens and the app crashes under it; it comes back on the tabs.
     void cleanStart(person).catch(() => {});
     await jest.advanceTimersByTimeAsync(this.crashAfterMs);
-    await restart(person, world.latencyMs);
+    await restart(world, person, world.latencyMs);
     await cleanStart(person);
     world.reached.add("a crash just after sign-up");
   }
@@ -595,7 +618,7 @@ class Restart extends Step {
     const midHandshake = [...person.seen.connectedAt].some(([endpoint, at]) => now - at < HANDSHAKE_DELAY_MS && person.device.controls.isLinked(endpoint));
     if (midHandshake) world.reached.add("a restart mid-handshake");
     if (person.device.controls.requestsUnderWay > 0) world.reached.add("a restart with a request in flight");
-    await restart(person, this.lossNoticeMs);
+    await restart(world, person, this.lossNoticeMs);
     if (!model.hasProfile[this.who]) return;
     await cleanStart(person);
     if (this.reopen) createConnection(world, person);
@@ -795,12 +818,14 @@ it("people, their devices and the radio, commands landing mid-flight: nothing mi
         faults: [],
         reached: new Set(),
         held: [],
+        restartedAt: new Map(),
         names: 0,
       };
       for (let index = 0; index < devices; index += 1) {
         const device = await createTestDevice(radio, { random });
         noteHolders(device);
-        const person: Person = { index, device, lobbyActive: false, toasts: [], process: 0, seen: watch(device) };
+        const person = { index, device, lobbyActive: false, toasts: [], process: 0 } as Omit<Person, "seen"> as Person;
+        watch(world, person);
         world.people.push(person);
         await signUp(world, person, names[index]!);
         if (openAtStart[index]) createConnection(world, person);
