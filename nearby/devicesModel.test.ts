@@ -10,7 +10,8 @@ import { readWireText } from "./wire";
 
 // A stateful test of people, their devices and the radio between them: random sequences of what
 // people do (open the lobby, tap Connect, write, write as the link drops, log out, sign up under a
-// new name or another's, crash just after signing up, walk out of range, restart the app, ask each
+// new name or another's, crash just after signing up, walk out of range, restart the app (and
+// write once back), ask each
 // other at once, sign up anew on a device that keeps its endpoint and write to a peer that knew
 // the old profile) over 3 to 5 whole devices on the faithful radio. Each step lets a drawn time
 // pass, often none, so commands land while earlier ones' timers, requests, handshakes, sends and
@@ -78,6 +79,8 @@ const COUNTED = [
   "two connected rows on one endpoint as a link is made",
   "a send to another profile as a link is made",
   "a request refused with any of the service's statuses",
+  "a text waiting with a held handshake lost to the receiver's restart",
+  "a text waiting with a held handshake that never held",
 ] as const;
 type Reached = (typeof COUNTED)[number];
 const reachedIn = new Map<Reached, number>(COUNTED.map((name) => [name, 0]));
@@ -131,6 +134,8 @@ interface World {
   flows: Flow[];
   faults: string[];
   reached: Set<Reached>;
+  /** Texts that waited with a handshake their receiver held when its app restarted. */
+  heldAtRestart: Set<string>;
   /** When each restarted device's old endpoint went silent: its peers notice later. */
   restartedAt: Map<string, number>;
   /** Handshakes refused and held: (person, claimed id, endpoint). */
@@ -295,6 +300,13 @@ async function signUp(world: World, person: Person, name: string) {
 }
 
 async function restart(world: World, person: Person, lossNoticeMs: number) {
+  // Texts waiting in the app with a handshake it held end with its process.
+  noteHeldHandshakes(world);
+  const holds = world.held.filter((entry) => entry.person === person);
+  world.held = world.held.filter((entry) => entry.person !== person);
+  for (const [content, sent] of world.sent) {
+    if (!world.judged.has(content) && holds.some((entry) => entry.id === sent.senderId) && world.owners.get(sent.to) === person.index) world.heldAtRestart.add(content);
+  }
   world.restartedAt.set(person.device.controls.endpointId, Date.now());
   await person.device.restart({ lossNoticeMs });
   person.process += 1;
@@ -304,7 +316,8 @@ async function restart(world: World, person: Person, lossNoticeMs: number) {
 
 // ---- the checks ----
 
-function expectNothingMisdelivered(world: World) {
+/** `final`: after the long quiet, when nothing may wait any more. */
+function expectNothingMisdelivered(world: World, final: boolean) {
   const now = Date.now();
   const stored = new Map<string, { device: number; peerId: string; holder: string | null }[]>();
   for (const person of world.people) {
@@ -314,9 +327,21 @@ function expectNothingMisdelivered(world: World) {
   }
   for (const [content, sent] of world.sent) {
     if (world.judged.has(content) || now < sent.sentAt + world.latencyMs) continue;
-    world.judged.add(content);
     const copies = stored.get(content) ?? [];
     const owner = world.owners.get(sent.to);
+    // What comes from a sender whose handshake the receiver holds waits with it; one whose link
+    // ended before its claim could hold is dropped with it, as the takeover guard drops the claim.
+    const waiting = world.held.some((entry) => entry.id === sent.senderId && entry.person.index === owner);
+    if (copies.length === 0 && waiting && !final) continue;
+    world.judged.add(content);
+    if (copies.length === 0 && waiting) {
+      world.reached.add("a text waiting with a held handshake that never held");
+      continue;
+    }
+    if (copies.length === 0 && world.heldAtRestart.has(content)) {
+      world.reached.add("a text waiting with a held handshake lost to the receiver's restart");
+      continue;
+    }
     const right = copies.length === 1 && copies[0]!.device === owner && copies[0]!.holder === sent.to && copies[0]!.peerId === sent.senderId;
     if (right) continue;
     const lost = world.radio.air.lost.find((text) => {
@@ -377,6 +402,9 @@ async function expectOneIdentityPerEndpoint(world: World) {
   }
 }
 
+/** Long enough for two open lobbies to find each other, link and exchange handshakes. */
+const meetingMs = (world: World) => HANDSHAKE_DELAY_MS + 600 + 3 * world.latencyMs + REQUEST_SPREAD_MS;
+
 /** When a link's handshake has landed at the latest, unless the other side's app ended first. */
 const handshakeDueMs = (world: World) => HANDSHAKE_DELAY_MS + 3 * world.latencyMs;
 
@@ -424,7 +452,7 @@ function noteHeldHandshakes(world: World) {
   }
 }
 
-async function checkAll(world: World) {
+async function checkAll(world: World, final = false) {
   noteHeldHandshakes(world);
   for (const entry of world.held.splice(0)) {
     const applied = (await peersOf(entry.person)).some((row) => row.id === entry.id && row.endpointId === entry.endpoint);
@@ -434,7 +462,7 @@ async function checkAll(world: World) {
   if (world.radio.air.tieBreaks > 0) world.reached.add("an 8012 tie-break");
   expectSendsSettle(world);
   expectToastsInWords(world);
-  expectNothingMisdelivered(world);
+  expectNothingMisdelivered(world, final);
   await expectOneIdentityPerEndpoint(world);
   expect(world.faults).toEqual([]);
 }
@@ -451,7 +479,7 @@ async function expectEveryoneMeets(world: World) {
   await jest.advanceTimersByTimeAsync(QUIET_MS / 3);
   for (const person of world.people) person.device.controls.setInRange(true);
   await jest.advanceTimersByTimeAsync(QUIET_MS);
-  await checkAll(world);
+  await checkAll(world, true);
   expect(world.flows.filter((flow) => !flow.settled && flow.person.process === flow.process).map((flow) => flow.kind)).toEqual([]);
   const profiles = await Promise.all(world.people.map(profileOf));
   for (const person of world.people) {
@@ -607,8 +635,9 @@ class LeaveRange extends Step {
   actors = () => [this.who];
 }
 
+/** The app restarts; the person's lobby stays closed, is opened again, or is opened and they write once linked anew. */
 class Restart extends Step {
-  constructor(readonly who: number, readonly lossNoticeMs: number, readonly reopen: boolean, afterMs: number) {
+  constructor(readonly who: number, readonly lossNoticeMs: number, readonly then: "closed" | "reopened" | "writes back", afterMs: number) {
     super(afterMs);
   }
   check = () => true;
@@ -621,9 +650,14 @@ class Restart extends Step {
     await restart(world, person, this.lossNoticeMs);
     if (!model.hasProfile[this.who]) return;
     await cleanStart(person);
-    if (this.reopen) createConnection(world, person);
+    if (this.then === "closed") return;
+    createConnection(world, person);
+    if (this.then === "reopened") return;
+    // Linked anew while the peers may not have noticed the old link's end: their handshakes wait.
+    await jest.advanceTimersByTimeAsync(meetingMs(world));
+    for (const row of await peersOf(person)) if (row.isConnected) await send(world, person, row);
   }
-  name = () => `Restart(${this.who}, notice after ${this.lossNoticeMs} ms${this.reopen ? ", lobby reopened" : ""})`;
+  name = () => `Restart(${this.who}, notice after ${this.lossNoticeMs} ms${this.then === "closed" ? "" : `, lobby ${this.then}`})`;
   actors = () => [this.who];
 }
 
@@ -687,13 +721,12 @@ class NewProfileOnKeptEndpoint extends Step {
   async act(model: Model, world: World) {
     const [person, peer] = [world.people[this.who]!, world.people[this.to]!];
     const old = await profileOf(person);
-    const meetingMs = HANDSHAKE_DELAY_MS + 600 + 3 * world.latencyMs + REQUEST_SPREAD_MS;
     const known = async () => old !== undefined && (await peersOf(peer)).some((row) => row.id === old.id);
     if (!(await known())) {
       // They meet first, so that the peer knows the old profile.
       createConnection(world, person);
       createConnection(world, peer);
-      await jest.advanceTimersByTimeAsync(meetingMs);
+      await jest.advanceTimersByTimeAsync(meetingMs(world));
     }
     if (!old || !(await known()) || !model.hasProfile[this.who]) return;
     // The old profile writes first, so the peer has had texts from that endpoint as the old one.
@@ -705,7 +738,7 @@ class NewProfileOnKeptEndpoint extends Step {
     await signUp(world, person, `New${++world.names}`);
     createConnection(world, person);
     createConnection(world, peer);
-    await jest.advanceTimersByTimeAsync(meetingMs);
+    await jest.advanceTimersByTimeAsync(meetingMs(world));
     const [me, peerProfile] = [await profileOf(person), await profileOf(peer)];
     const row = (await peersOf(person)).find((stored) => stored.id === peerProfile?.id && stored.isConnected);
     if (me && row) await send(world, person, row, () => world.reached.add("a new profile sending on a kept endpoint"));
@@ -756,8 +789,8 @@ function commands(devices: number) {
     // Restarts weigh twice: the moments they must hit (a handshake or a request under way) are short.
     ...[1, 2].map(() =>
       fc
-        .tuple(who, fc.integer({ min: 1, max: MAX_LOSS_NOTICE_MS }), fc.boolean(), pause)
-        .map(([i, notice, reopen, ms]) => new Restart(i, notice, reopen, ms)),
+        .tuple(who, fc.integer({ min: 1, max: MAX_LOSS_NOTICE_MS }), fc.constantFrom("closed" as const, "reopened" as const, "writes back" as const), pause)
+        .map(([i, notice, then, ms]) => new Restart(i, notice, then, ms)),
     ),
     fc.tuple(who, who, fc.integer({ min: 0, max: 1500 }), pause).map(([a, b, askMs, ms]) => new BothAsk(a, b, askMs, ms)),
     fc.tuple(who, fc.constantFrom(...SERVICE_STATUSES), fc.nat(4), pause).map(([i, status, pick, ms]) => new RadioErrs(i, status, pick, ms)),
@@ -819,6 +852,7 @@ it("people, their devices and the radio, commands landing mid-flight: nothing mi
         reached: new Set(),
         held: [],
         restartedAt: new Map(),
+        heldAtRestart: new Set(),
         names: 0,
       };
       for (let index = 0; index < devices; index += 1) {
