@@ -143,12 +143,13 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
           log.warn("Unknown message type:", shown(read.type));
           return;
       }
+      const timestamp = read.timestamp ?? now();
+      // A sender whose handshake is held is not stored yet, and a row on its endpoint is there by
+      // name only: its texts wait with the handshake.
+      const waiting = held.find((entry) => entry.endpoint === endpoint);
+      if (waiting) return void waiting.messages.push({ content: read.content, timestamp });
       const { peerAt, addMessage } = statements();
       const peer = peerAt.get({ endpoint });
-      const timestamp = read.timestamp ?? now();
-      // A sender whose handshake is held is not stored yet: its texts wait with the handshake.
-      const waiting = peer ? undefined : held.find((entry) => entry.endpoint === endpoint);
-      if (waiting) return void waiting.messages.push({ content: read.content, timestamp });
       if (!peer) {
         log.warn(`Received message from unknown endpoint: ${shown(endpoint)}`);
         return;
