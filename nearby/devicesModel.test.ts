@@ -134,6 +134,8 @@ interface World {
   flows: Flow[];
   faults: string[];
   reached: Set<Reached>;
+  /** Held handshakes a device dropped, with what waited with them. */
+  droppedHolds: { person: Person; id: string }[];
   /** Texts that waited with a handshake their receiver held when its app restarted. */
   heldAtRestart: Set<string>;
   /** When each restarted device's old endpoint went silent: its peers notice later. */
@@ -329,12 +331,12 @@ function expectNothingMisdelivered(world: World, final: boolean) {
     if (world.judged.has(content) || now < sent.sentAt + world.latencyMs) continue;
     const copies = stored.get(content) ?? [];
     const owner = world.owners.get(sent.to);
-    // What comes from a sender whose handshake the receiver holds waits with it; one whose link
-    // ended before its claim could hold is dropped with it, as the takeover guard drops the claim.
-    const waiting = world.held.some((entry) => entry.id === sent.senderId && entry.person.index === owner);
-    if (copies.length === 0 && waiting && !final) continue;
+    // What comes from a sender whose handshake the receiver holds waits with it; a hold dropped
+    // (its link ended before its claim could hold) drops it too, as the takeover guard drops the claim.
+    const holds = (entry: { person: Person; id: string }) => entry.id === sent.senderId && entry.person.index === owner;
+    if (copies.length === 0 && world.held.some(holds) && !final) continue;
     world.judged.add(content);
-    if (copies.length === 0 && waiting) {
+    if (copies.length === 0 && world.droppedHolds.some(holds)) {
       world.reached.add("a text waiting with a held handshake that never held");
       continue;
     }
@@ -440,13 +442,16 @@ function expectToastsInWords(world: World) {
   }
 }
 
+/** Follows the handshakes each device holds back, from its log: held, applied, or dropped with what waited. */
 function noteHeldHandshakes(world: World) {
   for (const person of world.people) {
     for (const line of person.device.lines.splice(0)) {
-      if (process.env.MODEL_DEBUG) console.log(Date.now() % 100000, person.index, line.level, line.args.map(String).join(" "));
-      if (line.level === "warn" && line.args[0] === "Refused HANDSHAKE for a peer linked on another endpoint:") {
-        world.held.push({ person, id: String(line.args[1]), endpoint: String(line.args[2]) });
-      }
+      const [text, id, endpoint] = line.args.map(String);
+      const entry = world.held.find((held) => held.person === person && held.id === id && held.endpoint === endpoint);
+      if (text === "Refused HANDSHAKE for a peer linked on another endpoint:") world.held.push({ person, id: id!, endpoint: endpoint! });
+      if (entry && (text === "Applied a held HANDSHAKE:" || text === "Dropped a held HANDSHAKE:")) world.held.splice(world.held.indexOf(entry), 1);
+      if (entry && text === "Applied a held HANDSHAKE:") world.reached.add("a held handshake applied");
+      if (entry && text === "Dropped a held HANDSHAKE:") world.droppedHolds.push({ person, id: id! });
       if (line.level === "error" && line.args[0] !== "Lobby Start Failed:") world.faults.push(`device ${person.index} logged ${line.args.map(String).join(" ")}`);
     }
   }
@@ -454,11 +459,6 @@ function noteHeldHandshakes(world: World) {
 
 async function checkAll(world: World, final = false) {
   noteHeldHandshakes(world);
-  for (const entry of world.held.splice(0)) {
-    const applied = (await peersOf(entry.person)).some((row) => row.id === entry.id && row.endpointId === entry.endpoint);
-    if (applied) world.reached.add("a held handshake applied");
-    else world.held.push(entry);
-  }
   if (world.radio.air.tieBreaks > 0) world.reached.add("an 8012 tie-break");
   expectSendsSettle(world);
   expectToastsInWords(world);
@@ -853,6 +853,7 @@ it("people, their devices and the radio, commands landing mid-flight: nothing mi
         held: [],
         restartedAt: new Map(),
         heldAtRestart: new Set(),
+        droppedHolds: [],
         names: 0,
       };
       for (let index = 0; index < devices; index += 1) {

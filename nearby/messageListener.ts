@@ -68,6 +68,14 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   const claimedId = (payload: object) => (payload as { id?: unknown }).id;
 
+  /** Drops held handshakes (their link ended, or a newer one took their place), with what waited with them. */
+  function drop(which: (entry: HeldHandshake) => boolean) {
+    for (const entry of held.filter(which)) {
+      log.warn("Dropped a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint), `(${entry.messages.length} messages from it not stored)`);
+    }
+    held = held.filter((entry) => !which(entry));
+  }
+
   /** Takes the handshakes held for that endpoint (and not of `except`) out of the list. */
   function release(heldFor: string, except?: string): HeldHandshake[] {
     const released = held.filter((entry) => entry.heldFor === heldFor && entry.claimedId !== except);
@@ -95,6 +103,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     if (claimed) return void held.push({ ...entry, heldFor: claimed.endpointId! });
     await storeHandshake(entry.payload, entry.endpoint);
     for (const { content, timestamp } of entry.messages) statements().addMessage.run({ peerId: entry.claimedId, content, isMe: false, timestamp });
+    log.log("Applied a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint));
   }
 
   async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
@@ -108,7 +117,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     const claimed = linkedElsewhere(id, endpoint);
     if (claimed) {
       log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
-      held = held.filter((entry) => entry.claimedId !== claimed.id);
+      drop((entry) => entry.claimedId === claimed.id);
       held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId!, messages: [] });
       return;
     }
@@ -117,7 +126,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   /** A link's end: the handshakes held for that endpoint are applied, those sent from it dropped. */
   async function linkEnded(endpoint: string): Promise<void> {
-    held = held.filter((entry) => entry.endpoint !== endpoint);
+    drop((entry) => entry.endpoint === endpoint);
     for (const entry of release(endpoint)) await apply(entry);
   }
 
