@@ -68,11 +68,12 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   const claimedId = (payload: object) => (payload as { id?: unknown }).id;
 
+  const dropped = (entry: HeldHandshake) =>
+    log.warn("Dropped a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint), `(${entry.messages.length} messages from it not stored)`);
+
   /** Drops held handshakes (their link ended, or a newer one took their place), with what waited with them. */
   function drop(which: (entry: HeldHandshake) => boolean) {
-    for (const entry of held.filter(which)) {
-      log.warn("Dropped a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint), `(${entry.messages.length} messages from it not stored)`);
-    }
+    held.filter(which).forEach(dropped);
     held = held.filter((entry) => !which(entry));
   }
 
@@ -98,7 +99,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   /** Applies a held handshake once its claim no longer meets a live peer elsewhere. */
   async function apply(entry: HeldHandshake): Promise<void> {
-    if (!connectedEndpoints.has(entry.endpoint)) return;
+    if (!connectedEndpoints.has(entry.endpoint)) return dropped(entry);
     const claimed = linkedElsewhere(entry.claimedId, entry.endpoint, entry.heldFor);
     if (claimed) return void held.push({ ...entry, heldFor: claimed.endpointId! });
     await storeHandshake(entry.payload, entry.endpoint);
