@@ -3,7 +3,8 @@
 // faithful in-memory radio, the same emulation of the module that multi-device tests use, so
 // it answers as the module and its service do. The endpoints around it are scripted by the
 // test through `emit`, which reports an event as the service would: a found endpoint can be
-// asked, an invitation can be accepted, a connected one carries texts until it disconnects.
+// asked (one never reported found cannot), an invitation can be accepted, a connected one carries
+// texts until it disconnects.
 import type * as Nearby from "expo-nearby-connections";
 
 import { createRadio, type DeviceControls, type ModuleEventName, type PhoneModule } from "../tests/support/radio";

@@ -63,6 +63,43 @@ describe("two requests at once", () => {
     expect(await b.PeerService.getAllPeers()).toEqual([expect.objectContaining({ id: await profileId(a), isConnected: true })]);
   });
 
+  it("the request that wins the tie-break takes longer through the air than the loser waits: the loser's lobby gives up in words, and the link comes all the same", async () => {
+    // Draws: the first request's tie-break and travel, the second's tie-break (it wins), its travel (1,800 ms).
+    const draws = [0.1, 0.1, 0.9, 0.9];
+    const radio = createRadio({ latencyMs: 20, requestSpreadMs: 2000, random: () => draws.shift() ?? 0.5 });
+    const a = await createDeviceWithProfile(radio, "Sam", { random: () => 0 });
+    const b = await createDeviceWithProfile(radio, "Sam", { random: () => 0 });
+    await openLobby(a);
+    await openLobby(b);
+    await jest.advanceTimersByTimeAsync(5000);
+
+    const gaveUp = logLines(a, "warn").concat(logLines(b, "warn"));
+    expect(gaveUp).toEqual([expect.stringContaining("Auto-connect failed for discovered peer: Error: Couldn't reach Sam.")]);
+    for (const [me, other] of [[a, b], [b, a]] as const) {
+      expect(me.connectedEndpoints).toEqual(new Set([other.controls.endpointId]));
+      expect(await me.PeerService.getAllPeers()).toEqual([expect.objectContaining({ id: await profileId(other), isConnected: true })]);
+    }
+  });
+
+  it("the requester's own accept fails: nobody shows the other connected, and the other side, found anew under its new id, is asked again", async () => {
+    const radio = createRadio({ latencyMs: 20 });
+    const ann = await createDeviceWithProfile(radio, "Ann");
+    const bob = await createDeviceWithProfile(radio, "Bob");
+    ann.controls.failOwnAccept();
+    await openLobby(bob);
+    await openLobby(ann);
+    const bobAt = bob.controls.endpointId;
+    await jest.advanceTimersByTimeAsync(560);
+    expect([ann.connectedEndpoints.size, bob.connectedEndpoints.size]).toEqual([0, 0]);
+    expect(await ann.PeerService.getAllPeers()).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(bob.controls.endpointId).not.toBe(bobAt);
+    expect(ann.connectedEndpoints).toEqual(new Set([bob.controls.endpointId]));
+    expect(await ann.PeerService.getAllPeers()).toEqual([expect.objectContaining({ id: await profileId(bob), isConnected: true })]);
+    expect(logLines(ann, "warn").concat(logLines(bob, "warn"))).toEqual([]);
+  });
+
   it("a request that fails and meets neither an invitation nor a link reads as out of reach", async () => {
     const radio = createRadio({ latencyMs: 20 });
     const ann = await createDeviceWithProfile(radio, "Ann");

@@ -144,13 +144,19 @@ describe("connectToPeer", () => {
     expect(logLines(device)).toEqual(["Already natively connected to ep-bob, skipping request."]);
   });
 
-  it("an unreachable device gives the out-of-range text, from the service's status", async () => {
+  // A row may hold an endpoint from an earlier run, which this run's service has not found.
+  it.each([
+    ["out of reach", false],
+    ["in reach but not found by this device's service", true],
+  ])("Connect on an endpoint never found (%s) reads as out of reach, from the service's status", async (_case, inRange) => {
     const radio = createRadio();
     const ann = await deviceWithProfile(radio, "Ann");
     const bob = await deviceWithProfile(radio, "Bob");
     await bob.transport.startAdvertise("Bob", "P2P_CLUSTER");
-    bob.controls.setInRange(false);
-    await expect(ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob")).rejects.toThrow("Couldn't reach Bob.");
+    bob.controls.setInRange(inRange);
+    await expect(ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob")).rejects.toThrow(
+      "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed.",
+    );
   });
 
   it("a refusal raises nothing on the phone, and the declined text where the transport reports it", async () => {
@@ -159,6 +165,8 @@ describe("connectToPeer", () => {
       const ann = await deviceWithProfile(radio, "Ann");
       const bob = await deviceWithProfile(radio, "Bob");
       await bob.transport.startAdvertise("Bob", "P2P_CLUSTER");
+      await ann.transport.startDiscovery("Ann", "P2P_CLUSTER");
+      await jest.advanceTimersByTimeAsync(10);
       bob.controls.answerRequests("reject");
       const request = ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob").catch((error: Error) => error.message);
       await jest.advanceTimersByTimeAsync(10);
@@ -323,6 +331,7 @@ describe("the event handlers", () => {
     ann.controls.failNextSend("link busy");
     void ann.p2pService.connectToPeer(bob.controls.endpointId, "Bob");
     await jest.advanceTimersByTimeAsync(1100);
-    expect(ann.lines).toContainEqual({ level: "warn", args: ["Failed to send handshake:", new Error("link busy")] });
+    const [failure] = ann.lines.filter((line) => line.args[0] === "Failed to send handshake:").map((line) => line.args[1] as Error);
+    expect([failure?.message, (failure?.cause as Error | undefined)?.message]).toEqual(["The phone's nearby service reported an error.", "link busy"]);
   });
 });

@@ -51,6 +51,18 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
   }
 
   /**
+   * After `ms`, runs `work` with the profile, if the profile it was started for is still this
+   * device's: a logout or a new profile meanwhile leaves the timer to run out doing nothing.
+   */
+  function forProfile(startedFor: Profile, ms: number, work: (current: Profile) => void) {
+    setTimeout(() => {
+      readProfile()
+        .then((current) => current?.id === startedFor.id && work(current))
+        .catch(ignore);
+    }, ms);
+  }
+
+  /**
    * Of two devices exactly one asks: the smaller name, or on equal names the smaller endpoint
    * id. A device that cannot know its own id cannot apply the second rule; then both may ask.
    */
@@ -103,6 +115,7 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       log.log(`Already natively connected to ${shown(endpointId)}, skipping request.`);
       return;
     }
+    const startedFor = await readProfile();
     try {
       await new Promise<void>((resolve, reject) => {
         // The time limit is not cancelled: whichever settles first wins and the other is ignored.
@@ -116,7 +129,10 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
       // other side's invitation or the link then does the work, and this request is done.
       const mayHaveCrossed = kind === "alreadyConnected" || message.toLowerCase().includes("failed to request connection");
       if (mayHaveCrossed && (await contacts.within(endpointId, HANDSHAKE_DELAY_MS))) return;
-      PeerService.updateStatus(endpointId, false).catch(ignore);
+      // Once the profile it was made for has left, the endpoint's rows are the new profile's to mark.
+      if ((await readProfile())?.id === startedFor?.id) {
+        PeerService.updateStatus(endpointId, false).catch(ignore);
+      }
       throw new Error(connectionFailureText(kind, message, name), { cause: failure });
     }
   }
@@ -145,13 +161,13 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     }
     log.log(`Initiating connection strictly from my side to ${shown(name)}`);
     if (asks === "me") {
-      setTimeout(() => autoConnect(peerId, name), CONNECT_DELAY_MS);
+      forProfile(profile, CONNECT_DELAY_MS, () => autoConnect(peerId, name));
       return;
     }
     // Both sides may ask; the random delay keeps them apart, and a side already invited does not ask.
-    setTimeout(() => {
+    forProfile(profile, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS, () => {
       if (!contacts.invitedBy(peerId)) autoConnect(peerId, name);
-    }, CONNECT_DELAY_MS + random() * SAME_NAME_SPREAD_MS);
+    });
   }
 
   async function onInvitationReceived({ peerId }: { peerId: string }) {
@@ -166,18 +182,28 @@ export function createLobby({ transport, authService, PeerService, connectedEndp
     contacts.linked(peerId);
     PeerService.updateStatus(peerId, true).catch(ignore);
     const profile = await readProfile();
-    if (!profile) return;
-    const handshake = writeHandshake(profile);
-    setTimeout(() => {
-      transport.sendText(peerId, handshake).catch((error) => log.warn("Failed to send handshake:", error));
-    }, HANDSHAKE_DELAY_MS);
+    if (!profile) {
+      // Nobody is here to be met: the other side would take the link for the profile that left.
+      log.log(`Ended a link made while this device has no profile: ${shown(peerId)}`);
+      transport.disconnect(peerId).catch(ignore);
+      linkGone(peerId);
+      return;
+    }
+    // Built when it goes, so it never speaks for a profile that has left meanwhile.
+    forProfile(profile, HANDSHAKE_DELAY_MS, (current) => {
+      transport.sendText(peerId, writeHandshake(current)).catch((error) => log.warn("Failed to send handshake:", error));
+    });
+  }
+
+  function linkGone(peerId: string) {
+    state.connectedEndpoints.delete(peerId);
+    contacts.forget(peerId);
+    PeerService.updateStatus(peerId, false).catch(ignore);
   }
 
   function onDisconnected({ peerId }: { peerId: string }) {
     log.log(`Peer disconnected: ${shown(peerId)}`);
-    state.connectedEndpoints.delete(peerId);
-    contacts.forget(peerId);
-    PeerService.updateStatus(peerId, false).catch(ignore);
+    linkGone(peerId);
   }
 
   /** Handlers start their work and return; a failure they leave unhandled goes nowhere. */

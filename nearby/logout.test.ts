@@ -41,7 +41,7 @@ describe("a logout while linked", () => {
     expect(await conversation(alice, bobId)).toEqual([["see you", true]]);
 
     // What Bob writes to her now fails and reaches nobody.
-    await expect(bob.chatService.sendMessage(aliceId, aliceAt, "still there?")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    await expect(bob.chatService.sendMessage(aliceId, aliceAt, "still there?")).rejects.toThrow("Endpoint unknown: that device is out of reach.");
     await jest.advanceTimersByTimeAsync(10);
     expect(await conversation(alice, bobId)).toEqual([["see you", true]]);
 
@@ -74,5 +74,31 @@ describe("a logout while linked", () => {
 
     expect((await alice.authService.getUserProfile()).success).toBe(false);
     expect(alice.db.select().from(peers).where(eq(peers.id, "p-bo")).all()).toEqual([expect.objectContaining({ isConnected: false })]);
+  });
+
+  it("a new profile on a device that keeps its endpoint (as a browser tab does) is stored as itself by a peer that knew the old one", async () => {
+    // The polite radio keeps a device's endpoint id for its life, as the tabs' transport does.
+    const radio = createRadio({ mode: "polite" });
+    const ann = await createDeviceWithProfile(radio, "Ann");
+    const bob = await createDeviceWithProfile(radio, "Bob");
+    for (const device of [ann, bob]) await openLobby(device);
+    await jest.advanceTimersByTimeAsync(2000);
+    const [annId, bobId, annAt] = [await profileId(ann), await profileId(bob), ann.controls.endpointId];
+    await ann.chatService.sendMessage(bobId, bob.controls.endpointId, "from Ann");
+    await jest.advanceTimersByTimeAsync(10);
+
+    await ann.logout();
+    await ann.authService.createProfile("Carol", "carol@example.com");
+    await openLobby(ann);
+    await jest.advanceTimersByTimeAsync(3000);
+    const carolId = await profileId(ann);
+    expect(ann.controls.endpointId).toBe(annAt);
+    ann.clock.now += 5;
+    await ann.chatService.sendMessage(bobId, bob.controls.endpointId, "from Carol");
+    await jest.advanceTimersByTimeAsync(10);
+
+    expect(await conversation(bob, annId)).toEqual([["from Ann", false]]);
+    expect(await conversation(bob, carolId)).toEqual([["from Carol", false]]);
+    expect(bob.engine.prepare("SELECT peer_id FROM messages WHERE content = 'from Carol'").all()).toEqual([{ peer_id: carolId }]);
   });
 });

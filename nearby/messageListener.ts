@@ -31,6 +31,8 @@ interface HeldHandshake {
   claimedId: string;
   endpoint: string;
   heldFor: string;
+  /** What came from its endpoint meanwhile, stored with the handshake once it holds. */
+  messages: { content: string; timestamp: number }[];
 }
 
 export function createMessageListener({ db, transport, records, connectedEndpoints, now, log }: MessageListenerDeps) {
@@ -76,6 +78,15 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   const claimedId = (payload: object) => (payload as { id?: unknown }).id;
 
+  const dropped = (entry: HeldHandshake) =>
+    log.warn("Dropped a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint), `(${entry.messages.length} messages from it not stored)`);
+
+  /** Drops held handshakes (their link ended, or a newer one took their place), with what waited with them. */
+  function drop(which: (entry: HeldHandshake) => boolean) {
+    held.filter(which).forEach(dropped);
+    held = held.filter((entry) => !which(entry));
+  }
+
   /** Takes the handshakes held for that endpoint (and not of `except`) out of the list. */
   function release(heldFor: string, except?: string): HeldHandshake[] {
     const released = held.filter((entry) => entry.heldFor === heldFor && entry.claimedId !== except);
@@ -95,10 +106,12 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   /** Applies a held handshake once its claim no longer meets a live peer elsewhere. */
   async function apply(entry: HeldHandshake): Promise<void> {
-    if (!connectedEndpoints.has(entry.endpoint)) return;
+    if (!connectedEndpoints.has(entry.endpoint)) return dropped(entry);
     const claimed = linkedElsewhere(entry.claimedId, entry.endpoint, entry.heldFor);
-    if (claimed) held.push({ ...entry, heldFor: claimed.endpointId! });
-    else await storeHandshake(entry.payload, entry.endpoint);
+    if (claimed) return void held.push({ ...entry, heldFor: claimed.endpointId! });
+    await storeHandshake(entry.payload, entry.endpoint);
+    for (const { content, timestamp } of entry.messages) statements().addMessage.run({ peerId: entry.claimedId, content, isMe: false, timestamp });
+    log.log("Applied a held HANDSHAKE:", shown(entry.claimedId), shown(entry.endpoint));
   }
 
   async function receiveHandshake(payload: object, endpoint: string): Promise<void> {
@@ -112,8 +125,8 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
     const claimed = linkedElsewhere(id, endpoint);
     if (claimed) {
       log.warn("Refused HANDSHAKE for a peer linked on another endpoint:", shown(claimed.id), shown(endpoint));
-      held = held.filter((entry) => entry.claimedId !== claimed.id);
-      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId! });
+      drop((entry) => entry.claimedId === claimed.id);
+      held.push({ payload, claimedId: claimed.id, endpoint, heldFor: claimed.endpointId!, messages: [] });
       return;
     }
     await storeHandshake(payload, endpoint);
@@ -121,7 +134,7 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
 
   /** A link's end: the handshakes held for that endpoint are applied, those sent from it dropped. */
   async function linkEnded(endpoint: string): Promise<void> {
-    held = held.filter((entry) => entry.endpoint !== endpoint);
+    drop((entry) => entry.endpoint === endpoint);
     for (const entry of release(endpoint)) await apply(entry);
   }
 
@@ -147,13 +160,17 @@ export function createMessageListener({ db, transport, records, connectedEndpoin
           log.warn("Unknown message type:", shown(read.type));
           return;
       }
+      const timestamp = read.timestamp ?? now();
+      // A sender whose handshake is held is not stored yet, and a row on its endpoint is there by
+      // name only: its texts wait with the handshake.
+      const waiting = held.find((entry) => entry.endpoint === endpoint);
+      if (waiting) return void waiting.messages.push({ content: read.content, timestamp });
       const { peerAt, addMessage } = statements();
       const peer = peerAt.get({ endpoint });
       if (!peer) {
         log.warn(`Received message from unknown endpoint: ${shown(endpoint)}`);
         return;
       }
-      const timestamp = read.timestamp ?? now();
       addMessage.run({ peerId: peer.id, content: read.content, isMe: false, timestamp });
       log.log(`Message saved from ${shown(peer.name)}`);
     } catch (error) {

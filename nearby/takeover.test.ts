@@ -64,9 +64,10 @@ describe("a live peer keeps its endpoint", () => {
 });
 
 describe("a peer back on a new endpoint before its old link's end is reported", () => {
-  /** Bob's app restarts; Ann learns of the old link's end `lossNoticeMs` later. */
+  /** Bob's app restarts; Ann learns of the old link's end `lossNoticeMs` later. Ann also knows an earlier profile named Bob. */
   async function bobRestarts(lossNoticeMs: number) {
     const { ann, bob, bobId } = await annAndBob();
+    await ann.records.handleHandshake({ id: "p-earlier-bob", name: "Bob", email: "earlier@example.com" }, "gone");
     await bob.restart({ lossNoticeMs });
     await openLobby(bob);
     await jest.advanceTimersByTimeAsync(2000);
@@ -74,19 +75,26 @@ describe("a peer back on a new endpoint before its old link's end is reported", 
     return { ann, bob, bobId, annId: await profileId(ann) };
   }
 
-  it("is held back while the old link stands, then moves to the new endpoint, connected, and its messages are stored", async () => {
+  it("is held back while the old link stands, with what it sends meanwhile (also past a namesake on its endpoint), then moves to the new endpoint, connected, and its messages are stored", async () => {
     const { ann, bob, bobId, annId } = await bobRestarts(10_000);
     expect(ann.lines).toContainEqual({ level: "warn", args: ["Refused HANDSHAKE for a peer linked on another endpoint:", bobId, "bob-1~1"] });
     expect(await ann.PeerService.getPeerById(bobId)).toMatchObject({ endpointId: "bob-1", isConnected: true });
+    const annAt = (await bob.PeerService.getPeerById(annId)).endpointId!;
+    bob.clock.now = ann.clock.now + 1;
+    await bob.chatService.sendMessage(annId, annAt, "while held");
+    await jest.advanceTimersByTimeAsync(10);
+    expect(await ann.chatService.getMessagesByPeerId(bobId)).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(10_000);
     expect(await ann.PeerService.getPeerById(bobId)).toMatchObject({ endpointId: "bob-1~1", isConnected: true });
 
-    bob.clock.now = ann.clock.now + 1;
-    const annAt = (await bob.PeerService.getPeerById(annId)).endpointId!;
+    bob.clock.now += 1;
     await bob.chatService.sendMessage(annId, annAt, "back again");
     await jest.advanceTimersByTimeAsync(10);
-    expect((await ann.chatService.getMessagesByPeerId(bobId)).map((m) => [m.content, m.isMe])).toEqual([["back again", false]]);
+    expect((await ann.chatService.getMessagesByPeerId(bobId)).map((m) => [m.content, m.isMe])).toEqual([["while held", false], ["back again", false]]);
+    // The earlier Bob, put on the new endpoint by his name, is given nothing.
+    expect(await ann.chatService.getMessagesByPeerId("p-earlier-bob")).toEqual([]);
+    expect(logLines(ann, "warn").filter((line) => line.startsWith("Received message from unknown endpoint"))).toEqual([]);
   });
 
   it("stays where it is while the old link never ends", async () => {

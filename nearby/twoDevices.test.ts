@@ -2,10 +2,13 @@ import { createRadio } from "../tests/support/radio";
 import { createTestDevice, type TestDevice } from "../tests/support/testDevice";
 import { writeHandshake } from "./wire";
 
+/** A finds B, asks, and B accepts: the service asks only endpoints it has found. */
 async function connectByHand(a: TestDevice, b: TestDevice) {
   b.transport.onInvitationReceived(({ peerId }) => void b.transport.acceptConnection(peerId));
   await a.transport.startAdvertise("A", "P2P_CLUSTER");
   await b.transport.startAdvertise("B", "P2P_CLUSTER");
+  await a.transport.startDiscovery("A", "P2P_CLUSTER");
+  await jest.advanceTimersByTimeAsync(10);
   const sent = a.transport.requestConnection(b.controls.endpointId);
   await jest.advanceTimersByTimeAsync(10);
   await sent;
@@ -59,7 +62,7 @@ describe("two devices over the radio", () => {
     a.controls.dropLink(bobAt);
     await jest.advanceTimersByTimeAsync(10);
 
-    await expect(a.chatService.sendMessage("p-b", bobAt, "hi")).rejects.toThrow("8011: STATUS_ENDPOINT_UNKNOWN");
+    await expect(a.chatService.sendMessage("p-b", bobAt, "hi")).rejects.toThrow("Endpoint unknown: that device is out of reach.");
     expect(await a.PeerService.getPeerById("p-b")).toMatchObject({ isConnected: false });
     expect(await a.chatService.getMessagesByPeerId("p-b")).toEqual([]);
   });

@@ -1,4 +1,5 @@
 /** The texts two devices exchange: one JSON object per text payload. */
+import { errorMessage } from "../store/result";
 import { shown, wellFormed } from "./peerText";
 
 interface HandshakePayload {
@@ -45,7 +46,7 @@ function parse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new SyntaxError(shown(error instanceof Error ? error.message : error));
+    throw new SyntaxError(shown(errorMessage(error) ?? error));
   }
 }
 

@@ -1,4 +1,4 @@
-import type { OperationResult } from "../store/result";
+import { isError, type OperationResult } from "../store/result";
 
 /** The error a service raises for a failed result, carrying the result's message unchanged. */
 export class ServiceError extends Error {
@@ -16,7 +16,7 @@ export async function guarded<T>(fixedText: string, work: () => Promise<T>): Pro
   try {
     return await work();
   } catch (failure) {
-    if (failure instanceof Error) throw failure;
+    if (isError(failure)) throw failure;
     throw new ServiceError(fixedText);
   }
 }

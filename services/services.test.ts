@@ -1,3 +1,5 @@
+import { runInNewContext } from "node:vm";
+
 import { makeProfile } from "../tests/support/factories";
 import { createTestStore } from "../tests/support/testStore";
 import { memoryKeyValueStore } from "../tests/support/testDevice";
@@ -8,15 +10,16 @@ import { createChatService } from "./chatService";
 import { createPeerService } from "./peerService";
 import { ServiceError } from "./serviceError";
 
-type Outcome = "failedResult" | "emptyMessage" | "thrownError" | "notAnError";
+type Outcome = "failedResult" | "emptyMessage" | "thrownError" | "foreignError" | "objectWithMessage" | "notAnError";
 
 /** Services over record operations and a listener that all end in the chosen outcome. */
 function servicesEnding(outcome: Outcome) {
-  const thrown = new RangeError("thrown as is");
+  const thrown = outcome === "foreignError" ? (runInNewContext('new Error("of another realm")') as Error) : new RangeError("thrown as is");
   const run = async () => {
     if (outcome === "failedResult") return { success: false, message: "store said no" };
     if (outcome === "emptyMessage") return { success: false, message: "" };
-    if (outcome === "thrownError") throw thrown;
+    if (outcome === "thrownError" || outcome === "foreignError") throw thrown;
+    if (outcome === "objectWithMessage") throw { message: "not an error" };
     throw "a bare string";
   };
   const records = new Proxy({}, { get: () => run }) as unknown as Records;
@@ -56,10 +59,13 @@ describe("the wrapping rule", () => {
     const call = calls[name];
     await expect(call(servicesEnding("failedResult"))).rejects.toEqual(new ServiceError("store said no"));
     await expect(call(servicesEnding("emptyMessage"))).rejects.toEqual(new ServiceError(""));
-    const throwing = servicesEnding("thrownError");
-    await expect(call(throwing)).rejects.toBe(throwing.thrown);
-    const bare = servicesEnding("notAnError");
-    await expect(call(bare)).rejects.toEqual(new ServiceError(fixed));
+    for (const outcome of ["thrownError", "foreignError"] as const) {
+      const throwing = servicesEnding(outcome);
+      await expect(call(throwing)).rejects.toBe(throwing.thrown);
+    }
+    for (const outcome of ["objectWithMessage", "notAnError"] as const) {
+      await expect(call(servicesEnding(outcome))).rejects.toEqual(new ServiceError(fixed));
+    }
   });
 
   it("getUserProfile hands a failed result back, and getMessage raises only for what is not a result", async () => {

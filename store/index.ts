@@ -7,7 +7,7 @@ import { setToken } from "./token";
 export { db, onSaveChange, storeNotice } from "./db";
 export { bundle } from "./migrations";
 export { generateColor } from "./color";
-export { migrate, whenMigrated } from "./migrate";
+export { migrate, readMigrationFiles, whenMigrated } from "./migrate";
 export { useMigrations, fetchReducer } from "./useMigrations";
 export * from "./schema";
 export { NewerVersionError } from "./database";

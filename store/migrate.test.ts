@@ -4,7 +4,9 @@ import initSqlJs, { type SqlJsStatic } from "sql.js";
 
 import { openTestDb } from "../tests/support/testStore";
 import { openedLater, openOnFirstUse, type AppDatabase } from "./database";
-import { migrate, readMigrationFiles, type MigrationBundle } from "./migrate";
+// The reader as the store's index offers it to the rest of the app.
+import { readMigrationFiles } from "./index";
+import { migrate, type MigrationBundle } from "./migrate";
 import { bundle } from "./migrations";
 
 let SQL: SqlJsStatic;

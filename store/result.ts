@@ -3,14 +3,20 @@ export type OperationResult<Payload extends object = object> =
   | ({ success: true; message?: string } & Payload)
   | { success: false; message: string };
 
+/** How errors read under `Object.prototype.toString`; the browser's own calls raise DOMExceptions. */
+const ERROR_KINDS = new Set(["[object Error]", "[object DOMException]"]);
+
 /**
- * An error's own message (even an empty one); none for a failure that is not an error. Read by
- * shape, since an engine's error may come from another realm, where `instanceof Error` fails.
+ * Whether a failure is an error: what the engines, the transports, the browser and the app raise.
+ * Read by its internal kind, which holds for errors of another realm too (an engine loaded by an
+ * earlier test file, a frame), where `instanceof Error` fails; a plain object with a `message` is
+ * no error.
  */
+export const isError = (failure: unknown): failure is Error => ERROR_KINDS.has(Object.prototype.toString.call(failure));
+
+/** An error's own message (even an empty one); none for a failure that is not an error. */
 export function errorMessage(failure: unknown): string | undefined {
-  if (typeof failure !== "object" || failure === null) return undefined;
-  const { message } = failure as { message?: unknown };
-  return typeof message === "string" ? message : undefined;
+  return isError(failure) ? String(failure.message) : undefined;
 }
 
 /** A failure's own message when it is an error, else the operation's fallback text. */

@@ -5,6 +5,7 @@ import { transport as appTransport } from ".";
 import { createTestDevice } from "../../tests/support/testDevice";
 import { createLobby } from "../lobby";
 import { createNearbyModuleTransport } from "./nearbyModuleTransport";
+import { SERVICE_STATUSES, serviceFailure } from "./serviceStatus";
 import { createRadio } from "../../tests/support/radio";
 
 // jest hands every suite the root manual mock in place of the native module; the types
@@ -68,29 +69,22 @@ describe("calls", () => {
     expect(target.mock.calls[0]).toEqual(args);
   });
 
-  it("passes a failure without a known status on unchanged", async () => {
-    const failure = new Error("com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR");
+  it.each([
+    ["a status", "com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR", "The text could not be carried to that device."],
+    ["a failure without a status", "java.lang.IllegalStateException: client gone", "The phone's nearby service reported an error."],
+  ])("puts %s into the app's words, the module's failure kept as the cause", async (_case, text, words) => {
+    const failure = new Error(text);
     nearby.sendText.mockRejectedValueOnce(failure);
 
-    await expect(transport.sendText("ep-1", "hi")).rejects.toBe(failure);
-  });
-
-  it("puts a known status into words, keeping the service's code and text", async () => {
-    const failure = new Error("com.google.android.gms.common.api.ApiException: 8011: STATUS_ENDPOINT_UNKNOWN");
-    nearby.acceptConnection.mockRejectedValueOnce(failure);
-
-    const raised = await transport.acceptConnection("ep-1").catch((error: Error) => error);
-    expect(raised).toMatchObject({ message: `endpoint unknown (${failure.message})`, cause: failure });
+    await expect(transport.sendText("ep-1", "hi")).rejects.toMatchObject({ message: words, cause: failure });
   });
 
   it("the module's stand-in sends only over a link, as the service does", async () => {
-    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow(
-      "endpoint unknown (com.google.android.gms.common.api.ApiException: 8011: STATUS_ENDPOINT_UNKNOWN)",
-    );
+    await expect(transport.sendText("ep-5", "hi")).rejects.toMatchObject({ cause: serviceFailure("STATUS_ENDPOINT_UNKNOWN") });
     nearby.emit("onConnected", { peerId: "ep-5", name: "Eve" });
     await expect(transport.sendText("ep-5", "hi")).resolves.toBeUndefined();
     nearby.emit("onDisconnected", { peerId: "ep-5" });
-    await expect(transport.sendText("ep-5", "hi")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    await expect(transport.sendText("ep-5", "hi")).rejects.toMatchObject({ cause: serviceFailure("STATUS_ENDPOINT_UNKNOWN") });
   });
 
   it("the module's stand-in answers a repeated start with the service's status, which the adapter takes as running", async () => {
@@ -104,9 +98,7 @@ describe("calls", () => {
   it("the module's stand-in carries 32,768 bytes in one text and refuses one more, as the service does", async () => {
     nearby.emit("onConnected", { peerId: "ep-1", name: "Ann" });
     await expect(transport.sendText("ep-1", "é".repeat(16_384))).resolves.toBeUndefined();
-    await expect(transport.sendText("ep-1", "é".repeat(16_384) + "x")).rejects.toThrow(
-      "com.google.android.gms.common.api.ApiException: 8013: STATUS_PAYLOAD_IO_ERROR",
-    );
+    await expect(transport.sendText("ep-1", "é".repeat(16_384) + "x")).rejects.toMatchObject({ cause: serviceFailure("STATUS_PAYLOAD_IO_ERROR") });
   });
 });
 
@@ -183,32 +175,69 @@ describe("events", () => {
   });
 });
 
-describe("the lobby's message table over the adapter", () => {
+describe("the lobby's words over the adapter", () => {
   // A failed request leaves its 20 s time limit set; on fake timers it goes with the test.
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each([
-    ["8011: STATUS_ENDPOINT_UNKNOWN", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
-    ["8004: STATUS_CONNECTION_REJECTED", "Bob declined the connection request."],
-    ["8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT", "You are already connected to Bob."],
-    ["8007: STATUS_RADIO_ERROR", "Network error. Please check your Bluetooth and Wi-Fi connections."],
-    ["8007: STATUS_BLUETOOTH_ERROR", "Network error. Please check your Bluetooth and Wi-Fi connections."],
-    ["8037: MISSING_PERMISSION_BLUETOOTH_SCAN", "Network error. Please check your Bluetooth and Wi-Fi connections."],
-    ["8029: MISSING_PERMISSION_NEARBY_WIFI_DEVICES", "Network error. Please check your Bluetooth and Wi-Fi connections."],
-    ["8012: STATUS_ENDPOINT_IO_ERROR", "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed."],
-  ])("a request failing with %j raises %j, the service's text kept in its cause", async (status, text) => {
+  async function lobbyOverTheModule() {
     const device = await createTestDevice(createRadio());
     await device.authService.createProfile("Ann", "ann@example.com");
-    const { p2pService } = createLobby({ ...device, transport: createNearbyModuleTransport(nearby) });
-    nearby.requestConnection.mockRejectedValueOnce(new Error(`com.google.android.gms.common.api.ApiException: ${status}`));
+    return createLobby({ ...device, transport: createNearbyModuleTransport(nearby) }).p2pService;
+  }
 
-    const settled = p2pService.connectToPeer("ep-bob", "Bob").catch((error: Error) => error);
+  async function requestFailingWith(failure: Error): Promise<Error> {
+    const p2pService = await lobbyOverTheModule();
+    nearby.requestConnection.mockRejectedValueOnce(failure);
+    const settled = p2pService.connectToPeer("ep-bob", "Bob").then(
+      () => new Error("the request did not fail"),
+      (error: Error) => error,
+    );
     // Some failures wait out the handshake's delay for a link that settles them.
     await jest.advanceTimersByTimeAsync(1000);
-    const raised = await settled;
+    return settled;
+  }
+
+  const unreachable = "Couldn't reach Bob. They might be out of range, offline, or their lobby is closed.";
+  const networkError = "Network error. Please check your Bluetooth and Wi-Fi connections.";
+  const nearbyPermission = "Connection failed: The app may not use Nearby devices. Allow it in the phone's settings.";
+
+  it.each([
+    ["8011: STATUS_ENDPOINT_UNKNOWN", unreachable],
+    ["8004: STATUS_CONNECTION_REJECTED", "Bob declined the connection request."],
+    ["8003: STATUS_ALREADY_CONNECTED_TO_ENDPOINT", "You are already connected to Bob."],
+    ["8007: STATUS_RADIO_ERROR", networkError],
+    ["8007: STATUS_BLUETOOTH_ERROR", networkError],
+    ["8000: STATUS_NETWORK_NOT_CONNECTED", networkError],
+    ["7: NETWORK_ERROR", networkError],
+    ["8037: MISSING_PERMISSION_BLUETOOTH_SCAN", nearbyPermission],
+    ["8029: MISSING_PERMISSION_NEARBY_WIFI_DEVICES", nearbyPermission],
+    ["8012: STATUS_ENDPOINT_IO_ERROR", unreachable],
+    ["8050: API_CONNECTION_FAILED_ALREADY_IN_USE", "Connection failed: Another app is using the nearby service. Close it and try again."],
+    ["13: ", "Connection failed: The phone's nearby service reported an error."],
+  ])("a request failing with %j raises %j, the service's text kept in its cause", async (status, text) => {
+    const failure = new Error(`com.google.android.gms.common.api.ApiException: ${status}`);
+    const raised = await requestFailingWith(failure);
     expect(raised).toHaveProperty("message", text);
-    expect((raised as Error & { cause: Error }).cause.message).toContain(`ApiException: ${status}`);
+    expect((raised.cause as Error).cause).toBe(failure);
+  });
+
+  /** Every text the lobby raises for a failed request, and nothing of the service's own. */
+  const LOBBY_WORDS = /^(Couldn't reach Bob\. .*|Bob declined .*|You are already connected to Bob\.|Network error\. .*|Connection failed: [A-Z][^:]*[^_:]\.)$/;
+  const SERVICE_TEXT = /ApiException|com\.google|[A-Z]+_[A-Z]|\d{2,}/;
+
+  it.each(SERVICE_STATUSES)("%s: a request failing with it and a start failing with it read in the app's words only", async (status) => {
+    const requestFailure = await requestFailingWith(serviceFailure(status));
+    expect(requestFailure.message).toMatch(LOBBY_WORDS);
+    expect(requestFailure.message).not.toMatch(SERVICE_TEXT);
+
+    // What the Chats tab shows when the lobby cannot start.
+    const p2pService = await lobbyOverTheModule();
+    nearby.startDiscovery.mockRejectedValueOnce(serviceFailure(status));
+    const startFailure = await p2pService.startLobby().catch((error: Error) => error);
+    if (status === "STATUS_ALREADY_DISCOVERING") return expect(startFailure).toEqual({ success: true, message: "Lobby active" });
+    expect(startFailure).toHaveProperty("message", expect.stringMatching(/^[A-Z].*\.$/));
+    expect((startFailure as Error).message).not.toMatch(SERVICE_TEXT);
   });
 });
 

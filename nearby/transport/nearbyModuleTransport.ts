@@ -22,7 +22,7 @@ type NearbyModule = Pick<
   | "onTextReceived"
 >;
 
-/** Runs a module call, its failure put into words the app reads. */
+/** Runs a module call, its failure put into the app's words (the service's own kept as the cause). */
 async function call<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();

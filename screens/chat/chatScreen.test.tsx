@@ -206,7 +206,7 @@ describe("sending", () => {
     expect(toasts()).toEqual([SEND_FAILED]);
     expect(within(screen.getByTestId("toast-host-top")).getByText(SEND_FAILED)).toBeOnTheScreen();
     expect(screen.queryByText(/link lost/)).toBeNull();
-    expect(logs).toContain("Failed to send message ServiceError: link lost");
+    expect(logs).toContain("Failed to send message ServiceError: The phone's nearby service reported an error.");
     expect(within(header()).getByText("Offline")).toBeOnTheScreen();
     expect(field()).toBeDisabled();
     expect(field().props.placeholder).toBe("Peer is offline");

@@ -1,17 +1,19 @@
 import Database from "better-sqlite3";
 
+import { isError } from "../../store/result";
+
 type Params = unknown[];
 
 /**
- * The engine's failure as an error of this test file's own realm, as the device's engine raises
- * them: better-sqlite3 is loaded once per test process, so its errors are made in the realm of the
- * first test file that loaded it, where `instanceof Error` fails in every later one.
+ * The engine's failure as an error, as the device's engine raises them: better-sqlite3 makes its
+ * own by setting the error prototype on a plain object, which is no error by kind (and, made in
+ * the realm of the first test file that loaded it, fails `instanceof Error` in every later one).
  */
 function inOwnRealm<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (error instanceof Error || typeof error !== "object" || error === null) throw error;
+    if (isError(error) || typeof error !== "object" || error === null) throw error;
     const { message, code } = error as { message?: unknown; code?: unknown };
     throw Object.assign(new Error(String(message)), { code });
   }

@@ -1,7 +1,7 @@
 import { P2P_CLUSTER, type NearbyTransport, type Release } from "../../nearby/transport/nearbyTransport";
 import { payloadTooLarge } from "../../nearby/transport/failures";
-import { createRadio, RADIO_LATENCY_MS, type RadioDevice, type RadioMode } from "./radio";
-import { serviceFailure } from "../../nearby/transport/serviceStatus";
+import { createRadio, RADIO_LATENCY_MS, type Radio, type RadioDevice, type RadioMode } from "./radio";
+import { readServiceFailure, serviceFailure, type ServiceStatus } from "../../nearby/transport/serviceStatus";
 
 /** Every event a transport reports, as short lines in arrival order. */
 function record(transport: NearbyTransport, into: string[] = [], label = ""): string[] {
@@ -26,21 +26,44 @@ async function settled<T>(call: Promise<T>): Promise<T> {
 // its own id, a reported refusal and a request that never settles.
 const POLITE = { mode: "polite" } as const;
 
-/** The adapter's words for a service status, with the service's own text kept. */
-const words = (text: string, status: Parameters<typeof serviceFailure>[0]) => `${text} (${serviceFailure(status).message})`;
+/** The adapter's words for a service status, which carry the words the lobby reads in it. */
+function words(lobbyReads: string, status: ServiceStatus): string {
+  const text = readServiceFailure(serviceFailure(status)).message;
+  expect(text.toLowerCase()).toContain(lobbyReads);
+  return text;
+}
+
+/** The device looks for the others until its service has found every advertiser in reach. */
+async function discover(device: RadioDevice, name: string) {
+  await device.transport.startDiscovery(name, P2P_CLUSTER);
+  await flush();
+}
+
+/** Two devices, "a" advertising as Ann and found by "b" (looking as Bob), their events from then on recorded. */
+async function foundPair(radio = createRadio()) {
+  const a = radio.createDevice({ endpointId: "a" });
+  const b = radio.createDevice({ endpointId: "b" });
+  await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+  await discover(b, "Bob");
+  const log: string[] = [];
+  record(a.transport, log, "a");
+  record(b.transport, log, "b");
+  return { radio, a, b, log };
+}
 
 /** Two devices, "a" advertising as Ann and "b" as Bob, connected by b's request. */
-async function connectedPair(radio = createRadio()): Promise<{ a: RadioDevice; b: RadioDevice; log: string[] }> {
+async function connectedPair(radio = createRadio()): Promise<{ radio: Radio; a: RadioDevice; b: RadioDevice; log: string[] }> {
   const a = radio.createDevice({ endpointId: "a" });
   const b = radio.createDevice({ endpointId: "b" });
   await a.transport.startAdvertise("Ann", P2P_CLUSTER);
   await b.transport.startAdvertise("Bob", P2P_CLUSTER);
+  await discover(b, "Bob");
   a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
   await settled(b.transport.requestConnection("a"));
   const log: string[] = [];
   record(a.transport, log, "a");
   record(b.transport, log, "b");
-  return { a, b, log };
+  return { radio, a, b, log };
 }
 
 beforeEach(() => {
@@ -99,7 +122,7 @@ describe("radio discovery", () => {
     await bob.transport.startDiscovery("Bob", P2P_CLUSTER);
     await flush();
     expect(bobSaw).toEqual([]);
-    await expect(bob.transport.requestConnection("a")).rejects.toThrow("endpoint unknown");
+    await expect(bob.transport.requestConnection("a")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
 
     ann.controls.setInRange(true);
     await flush();
@@ -108,14 +131,8 @@ describe("radio discovery", () => {
 });
 
 describe("radio connections", () => {
-  it("connects on request and accept, carries texts in order, and disconnects both sides", async () => {
-    const radio = createRadio();
-    const a = radio.createDevice({ endpointId: "a" });
-    const b = radio.createDevice({ endpointId: "b" });
-    const log: string[] = [];
-    record(a.transport, log, "a");
-    record(b.transport, log, "b");
-    await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+  it("connects on request and accept, carries texts in order, loses what is in the air as the link ends, and disconnects both sides", async () => {
+    const { radio, a, b, log } = await foundPair();
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
 
     await settled(b.transport.requestConnection("a"));
@@ -131,12 +148,14 @@ describe("radio connections", () => {
     await flush();
     expect(log).toEqual(["a: text b first", `a: text b ${long}`, "b: text a reply", "a: text b third"]);
 
+    // The service took the last text, which is still in the air when the link ends: it is lost.
     log.length = 0;
-    await b.transport.sendText("a", "last words");
+    await expect(b.transport.sendText("a", "last words")).resolves.toBeUndefined();
     await a.transport.disconnect("b");
     await expect(b.transport.sendText("a", "too late")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
-    expect(log).toEqual(["a: text b last words", "a: disconnected b", "b: disconnected a"]);
+    expect(log).toEqual(["a: disconnected b", "b: disconnected a", "b: found a~1 Ann"]);
+    expect(radio.air.lost).toEqual([expect.objectContaining({ from: "b", to: "a", text: "last words", receiverRestarted: false })]);
 
     // Disconnecting what is not connected is quiet.
     await a.transport.disconnect("b");
@@ -159,6 +178,7 @@ describe("radio connections", () => {
     ["an id no device holds", "nobody", unknown, "faithful"],
     ["a device that does not advertise", "quiet", unknown, "faithful"],
     ["itself", "b", unknown, "faithful"],
+    ["an advertiser it has not found", "picky", unknown, "faithful"],
     ["a device that rejects, on a transport that reports it", "picky", "rejected", "polite"],
   ])("a request to %s fails and raises no invitation", async (_case, target, message, mode) => {
     const radio = createRadio({ mode });
@@ -182,7 +202,7 @@ describe("radio connections", () => {
     await expect(b.transport.requestConnection("a")).rejects.toThrow(over);
     await expect(a.transport.acceptConnection("b")).rejects.toThrow(over);
     const c = createRadio().createDevice({ endpointId: "c" });
-    await expect(c.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    await expect(c.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 
   it("leaves a request to an ignoring device unsettled, with no invitation", async () => {
@@ -212,12 +232,13 @@ describe("radio connections", () => {
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
     await a.transport.startAdvertise("Ann", P2P_CLUSTER);
+    await discover(b, "Bob");
     const sent = b.transport.requestConnection("a").then(() => "sent", (error: Error) => error.message);
     if (arrived) await flush();
     b.controls.setInRange(false);
     await flush();
     expect(await sent).toBe(arrived ? "sent" : words("failed to request connection", "STATUS_ENDPOINT_IO_ERROR"));
-    await expect(a.transport.acceptConnection("b")).rejects.toThrow(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message);
+    await expect(a.transport.acceptConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_OUT_OF_ORDER_API_CALL") });
   });
 });
 
@@ -226,8 +247,8 @@ describe("radio faults", () => {
     const { b, log } = await connectedPair();
     b.controls.failNextSend("bluetooth hiccup");
     b.controls.failNextSend("second hiccup");
-    await expect(b.transport.sendText("a", "one")).rejects.toThrow("bluetooth hiccup");
-    await expect(b.transport.sendText("a", "two")).rejects.toThrow("second hiccup");
+    await expect(b.transport.sendText("a", "one")).rejects.toMatchObject({ cause: new Error("bluetooth hiccup") });
+    await expect(b.transport.sendText("a", "two")).rejects.toMatchObject({ cause: new Error("second hiccup") });
     await b.transport.sendText("a", "three");
     await flush();
     expect(log).toEqual(["a: text b three"]);
@@ -241,7 +262,7 @@ describe("radio faults", () => {
     fault(b);
     await expect(a.transport.sendText("b", "hello?")).rejects.toThrow(words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN"));
     await flush();
-    expect(log).toEqual(["b: disconnected a", "a: disconnected b"]);
+    expect(log.filter((line) => line.includes("disconnected"))).toEqual(["b: disconnected a", "a: disconnected b"]);
   });
 
   it("refuses to drop a link that does not exist", () => {
@@ -289,15 +310,16 @@ describe("radio registrations", () => {
 });
 
 describe("the faithful radio, as the phone's module answers", () => {
-  /** Two devices of the faithful radio, "a" advertising as Ann, "b" as Bob, their events recorded. */
-  async function faithfulPair() {
-    const radio = createRadio();
+  /** Two devices of the faithful radio, "a" advertising as Ann, "b" as Bob, each found by the other, their events from then on recorded. */
+  async function faithfulPair(radio = createRadio()) {
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
+    const advertised = [await a.transport.startAdvertise("Ann", P2P_CLUSTER), await b.transport.startAdvertise("Bob", P2P_CLUSTER)];
+    await discover(a, "Ann");
+    await discover(b, "Bob");
     const log: string[] = [];
     record(a.transport, log, "a");
     record(b.transport, log, "b");
-    const advertised = [await a.transport.startAdvertise("Ann", P2P_CLUSTER), await b.transport.startAdvertise("Bob", P2P_CLUSTER)];
     return { radio, a, b, log, advertised };
   }
 
@@ -337,11 +359,12 @@ describe("the faithful radio, as the phone's module answers", () => {
     const radio = createRadio({ random: () => draws.shift()! });
     const a = radio.createDevice({ endpointId: "a" });
     const b = radio.createDevice({ endpointId: "b" });
+    for (const [label, device] of [["a", a], ["b", b]] as const) await device.transport.startAdvertise(label, P2P_CLUSTER);
+    for (const [label, device] of [["a", a], ["b", b]] as const) await discover(device, label);
     const log: string[] = [];
     for (const [label, device] of [["a", a], ["b", b]] as const) {
       record(device.transport, log, label);
       device.transport.onInvitationReceived((e) => void device.transport.acceptConnection(e.peerId));
-      await device.transport.startAdvertise(label, P2P_CLUSTER);
     }
     const outcome = (request: Promise<void>) => request.then(() => "sent", (error: Error) => error.message);
     const fromA = outcome(a.transport.requestConnection("b"));
@@ -357,15 +380,14 @@ describe("the faithful radio, as the phone's module answers", () => {
   it("gives a device a new endpoint id once its last link has ended, under which it is found again", async () => {
     const { a, b, log } = await faithfulPair();
     a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId));
-    await a.transport.startDiscovery("Ann", P2P_CLUSTER);
     await settled(b.transport.requestConnection("a"));
     expect(b.controls.endpointId).toBe("b");
 
     await b.transport.disconnect("a");
     await flush();
     expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b~1"]);
-    expect(log.slice(-3)).toEqual(["b: disconnected a", "a: disconnected b", "a: found b~1 Bob"]);
-    await expect(a.transport.requestConnection("b")).rejects.toThrow("STATUS_ENDPOINT_UNKNOWN");
+    expect(log.slice(-4)).toEqual(["b: disconnected a", "b: found a~1 Ann", "a: disconnected b", "a: found b~1 Bob"]);
+    await expect(a.transport.requestConnection("b")).rejects.toMatchObject({ cause: serviceFailure("STATUS_ENDPOINT_UNKNOWN") });
   });
 
   it("restarts a device's app: the other side learns of the link's end later, the old process hears and does nothing", async () => {
@@ -406,11 +428,71 @@ describe("the faithful radio, as the phone's module answers", () => {
       await settled(p.b.transport.requestConnection("a"));
       return p.a.transport.requestConnection("b");
     }, words("already connected", "STATUS_ALREADY_CONNECTED_TO_ENDPOINT")],
-    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), serviceFailure("STATUS_OUT_OF_ORDER_API_CALL").message],
+    ["an accept with no invitation", (p: Pair) => p.a.transport.acceptConnection("b"), readServiceFailure(serviceFailure("STATUS_OUT_OF_ORDER_API_CALL")).message],
     ["a send over no link", (p: Pair) => p.b.transport.sendText("a", "hi"), words("endpoint unknown", "STATUS_ENDPOINT_UNKNOWN")],
   ])("fails %s with the service's status", async (_case, act, message) => {
     const pair = await faithfulPair();
     await expect(act(pair)).rejects.toHaveProperty("message", message);
+  });
+});
+
+describe("the faithful radio's other silences and controls", () => {
+  it("fails a requester's own accept when told: the other side is invited and accepts, and no link or event follows", async () => {
+    const { a, b, log } = await foundPair();
+    const accepted = jest.fn();
+    a.transport.onInvitationReceived((e) => void a.transport.acceptConnection(e.peerId).then(accepted));
+    b.controls.failOwnAccept();
+
+    await expect(settled(b.transport.requestConnection("a"))).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(60_000);
+    // With nothing under way, the invited side is drawn a new id, under which it is found again.
+    expect(log).toEqual(["a: invited by b", "b: found a~1 Ann"]);
+    expect(accepted).toHaveBeenCalled();
+    expect([a.controls.isLinked("b"), b.controls.isLinked("a~1")]).toEqual([false, false]);
+    // The next request goes through as usual.
+    await settled(b.transport.requestConnection("a~1"));
+    expect(log.slice(2)).toEqual(["a: invited by b", "b: connected a~1", "a: connected b"]);
+  });
+
+  it("carries a request for the air's latency plus a drawn share of its spread", async () => {
+    const { a, b } = await foundPair(createRadio({ latencyMs: 5, requestSpreadMs: 2000, random: () => 0.5 }));
+    const invited = jest.fn();
+    a.transport.onInvitationReceived(invited);
+    void b.transport.requestConnection("a");
+    await jest.advanceTimersByTimeAsync(1004);
+    expect(invited).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(invited).toHaveBeenCalledWith({ peerId: "b" });
+  });
+
+  it("fails a planned call only to its endpoint, and tells on withdrawal whether a call met it", async () => {
+    const { a, b } = await connectedPair();
+    const failure = serviceFailure("STATUS_RADIO_ERROR");
+    const unused = b.controls.failNext("sendText", failure, "elsewhere");
+    const used = b.controls.failNext("sendText", failure, "a");
+    await expect(b.transport.sendText("a", "one")).rejects.toMatchObject({ cause: failure });
+    await expect(b.transport.sendText("a", "two")).resolves.toBeUndefined();
+    expect([used(), unused()]).toEqual([true, false]);
+    expect(a.controls.isLinked("b")).toBe(true);
+  });
+
+  it("keeps a device's id across ended links when told, until its app restarts", async () => {
+    const { a, b } = await connectedPair();
+    b.controls.keepEndpointId();
+    await b.transport.disconnect("a");
+    await flush();
+    expect([a.controls.endpointId, b.controls.endpointId]).toEqual(["a~1", "b"]);
+    b.controls.restart();
+    expect(b.controls.endpointId).toBe("b~1");
+  });
+
+  it("loses what is sent to a restarted device before the sender's service notices, and notes it", async () => {
+    const { radio, a, b, log } = await connectedPair();
+    b.controls.restart({ lossNoticeMs: 500 });
+    await expect(a.transport.sendText("b", "into the void")).resolves.toBeUndefined();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(log).toEqual(["a: disconnected b"]);
+    expect(radio.air.lost).toEqual([expect.objectContaining({ from: "a", to: "b", text: "into the void", receiverRestarted: true })]);
   });
 });
 
@@ -424,10 +506,10 @@ describe.each<RadioMode>(["faithful", "polite"])("the %s radio's payload limit",
     ["16,385 two-byte characters, fewer units than the limit", "é".repeat(16_385), 32_770],
   ])("%s", async (_case, text, refusedBytes) => {
     const { b, log } = await connectedPair(createRadio({ mode }));
-    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error.message);
+    const sent = b.transport.sendText("a", text).then(() => "sent", (error: Error) => error);
     await flush();
-    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR").message : payloadTooLarge(refusedBytes ?? 0).message;
-    expect(await sent).toBe(refusedBytes === null ? "sent" : refusal);
+    const refusal = mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR") : payloadTooLarge(refusedBytes ?? 0);
+    expect(await sent).toEqual(refusedBytes === null ? "sent" : expect.objectContaining({ cause: refusal }));
     expect(log).toEqual(refusedBytes === null ? [`a: text b ${text}`] : []);
   });
 });

@@ -70,6 +70,23 @@ export interface DeviceControls {
   answerRequests(answer: RequestAnswer): void;
   /** Makes the next send of this device fail with the message; each call adds one failing send. */
   failNextSend(message: string): void;
+  /**
+   * Makes the next call of that kind (to that endpoint, if given) fail with the failure, as the
+   * service may with any of its statuses; what it gives withdraws the failure if no call has met
+   * it yet, and tells whether one had.
+   */
+  failNext(call: "requestConnection" | "sendText", failure: Error, endpointId?: string): () => boolean;
+  /**
+   * Makes this device's own accept of its next request fail when it reaches the other side: the
+   * module only logs it, the other side is invited and its accept succeeds, and no link comes.
+   */
+  failOwnAccept(): void;
+  /** A control the phone's service lacks: the device keeps its endpoint id across ended links until its app restarts, as a tab of the browser build keeps its id across a logout. */
+  keepEndpointId(): void;
+  /** Texts sent by or to this device that have not landed yet. */
+  readonly textsInAir: number;
+  /** Requests from or to this device in the air or waiting for an accept. */
+  readonly requestsUnderWay: number;
   /** Ends the link with the endpoint as a lost signal would: both sides get disconnected. */
   dropLink(endpointId: string): void;
   /**
@@ -97,13 +114,43 @@ export interface RadioDevice {
 interface RadioOptions {
   mode?: RadioMode;
   latencyMs?: number;
-  /** Draws the tie-break between crossing requests. */
+  /**
+   * A request takes the air's latency plus up to this long (drawn) to reach the other side, as
+   * the service's connection set-up over Bluetooth takes a while; 0 unless given.
+   */
+  requestSpreadMs?: number;
+  /** Draws the tie-break between crossing requests, and the requests' travel times. */
   random?: () => number;
+}
+
+/** A text the service took for sending that never reached the other side's app. */
+export interface LostText {
+  from: string;
+  to: string;
+  text: string;
+  sentAt: number;
+  /** When the link it went over ended; a text sent after that went nowhere from the start. */
+  linkEndedAt: number;
+  /** The link ended because the receiving app restarted, which the sender's service notices late. */
+  receiverRestarted: boolean;
 }
 
 export interface Radio {
   /** Without an endpoint id the device gets "endpoint-1", "endpoint-2", … in order of creation. */
   createDevice(options?: { endpointId?: string }): RadioDevice;
+  /** What no device can see, for tests to count: texts lost on the way and tie-breaks made. */
+  readonly air: { lost: LostText[]; tieBreaks: number };
+}
+
+/** A failure a test planned for a device's next call, to any endpoint or to one. */
+interface PlannedFailure {
+  failure: Error;
+  endpointId?: string;
+}
+
+/** One link, shared by its two sides: a text in the air lands only while it stands. */
+interface Link {
+  ended?: { at: number; receiverRestarted: boolean };
 }
 
 /** A request on its way to the other side. */
@@ -133,10 +180,17 @@ interface Device {
   invitationsFrom: Set<string>;
   /** Requests of this device still in the air, by the target's id. */
   outgoing: Map<string, Request>;
-  links: Set<string>;
+  /** Invitations whose requester's own accept failed: accepting them leads nowhere. */
+  doomed: Set<string>;
+  ownAcceptFailures: number;
+  keepsId: boolean;
+  links: Map<string, Link>;
+  /** Endpoints this process's service has reported found: the only ones it can ask. */
+  found: Set<string>;
   /** Endpoints outside the radio that the test reported found. */
   scripted: Set<string>;
-  sendFailures: string[];
+  failures: { requestConnection: PlannedFailure[]; sendText: PlannedFailure[] };
+  textsInAir: number;
 }
 
 type Failures = Record<"endpointUnknown" | "alreadyConnected" | "notLinked" | "noInvitation" | "crossed", (endpointId: string) => Error>;
@@ -172,15 +226,25 @@ const MODULE_STRATEGY: PhoneModule["Strategy"] = { P2P_CLUSTER: 1, P2P_STAR: 2, 
  * observes as an event comes `latencyMs` later through setTimeout, in the order it was
  * caused, so fake timers drive it.
  *
- * Stopping advertising or discovery ends no existing link. A text in the air when its link
- * ends still arrives, before the disconnected event. A text longer than one payload of the
- * phone's service is refused in both modes.
+ * Stopping advertising or discovery ends no existing link. A send settles once the service
+ * has taken the text, as the module's does: a text still in the air when its link ends is
+ * lost, and one sent to a device whose restart the sender's service has not noticed yet goes
+ * nowhere; both are noted in `air.lost`. A text longer than one payload of the phone's service
+ * is refused in both modes. In the faithful mode a device can ask only endpoints its service
+ * has reported found since its app started.
  */
-export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, random = Math.random }: RadioOptions = {}): Radio {
+export function createRadio({
+  mode = "faithful",
+  latencyMs = RADIO_LATENCY_MS,
+  requestSpreadMs = 0,
+  random = Math.random,
+}: RadioOptions = {}): Radio {
   const devices: Device[] = [];
   const byId = new Map<string, Device>();
   const failures = mode === "faithful" ? FAITHFUL_FAILURES : POLITE_FAILURES;
-  const renewIds = mode === "faithful";
+  const faithful = mode === "faithful";
+  const renewIds = faithful;
+  const air: Radio["air"] = { lost: [], tieBreaks: 0 };
 
   function later(deliver: () => void, ms = latencyMs): void {
     setTimeout(deliver, ms);
@@ -212,6 +276,7 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
     const peerId = advertiser.id;
     later(() => {
       if (discoverer.discovering && discoverer.discoveryRun === run && discoverer.process === process) {
+        discoverer.found.add(peerId);
         emitNow(discoverer, "onPeerFound", { peerId, name });
       }
     });
@@ -219,7 +284,7 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
 
   /** The service draws a device a new endpoint id once it has no link and no request under way. */
   function renewWhenIdle(device: Device): void {
-    if (!renewIds || device.links.size > 0 || device.outgoing.size > 0 || device.invitationsFrom.size > 0) return;
+    if (!renewIds || device.keepsId || device.links.size > 0 || device.outgoing.size > 0 || device.invitationsFrom.size > 0) return;
     if (devices.some((other) => other.invitationsFrom.has(device.id) || other.outgoing.has(device.id))) return;
     byId.delete(device.id);
     device.renewals += 1;
@@ -234,6 +299,9 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
    * what it sends meanwhile goes nowhere.
    */
   function endLink(a: Device, endpointId: string, silentForMs?: number): void {
+    const link = a.links.get(endpointId);
+    // A link a restart ended already stays ended as the restart left it.
+    if (link !== undefined && link.ended === undefined) link.ended = { at: Date.now(), receiverRestarted: silentForMs !== undefined };
     a.links.delete(endpointId);
     deliver(a, "onDisconnected", { peerId: endpointId });
     const b = byId.get(endpointId);
@@ -289,9 +357,14 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       answer: "invite",
       invitationsFrom: new Set(),
       outgoing: new Map(),
-      links: new Set(),
+      doomed: new Set(),
+      ownAcceptFailures: 0,
+      keepsId: false,
+      links: new Map(),
+      found: new Set(),
       scripted: new Set(),
-      sendFailures: [],
+      failures: { requestConnection: [], sendText: [] },
+      textsInAir: 0,
     };
     devices.push(me);
     byId.set(id, me);
@@ -312,6 +385,7 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
         const crossing = target.outgoing.get(me.id);
         if (crossing !== undefined) {
           // Both asked at once: the service keeps one request and fails the other.
+          air.tieBreaks += 1;
           if (request.nonce < crossing.nonce) return request.fail(failures.crossed(target.id));
           target.outgoing.delete(me.id);
           crossing.fail(failures.crossed(me.id));
@@ -322,8 +396,15 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
           me.outgoing.delete(target.id);
           resolve();
           onArrival();
-        });
+        }, latencyMs + (requestSpreadMs > 0 ? random() * requestSpreadMs : 0));
       });
+    }
+
+    /** Takes the first failure planned for this call. */
+    function planned(call: keyof Device["failures"], endpointId: string): Error | undefined {
+      const failures = me.failures[call];
+      const index = failures.findIndex((entry) => entry.endpointId === undefined || entry.endpointId === endpointId);
+      return index < 0 ? undefined : failures.splice(index, 1)[0]!.failure;
     }
 
     function on<E extends ModuleEventName>(event: E) {
@@ -368,9 +449,13 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       },
 
       async requestConnection(endpointId) {
+        const failure = planned("requestConnection", endpointId);
+        if (failure !== undefined) throw failure;
         if (me.scripted.has(endpointId)) return;
         const target = reach(endpointId);
-        if (target === undefined || target.advertised === undefined) throw failures.endpointUnknown(endpointId);
+        // The service knows only the endpoints it has found.
+        const unknown = target === undefined || target.advertised === undefined || (faithful && !me.found.has(endpointId));
+        if (unknown) throw failures.endpointUnknown(endpointId);
         const pending = me.outgoing.has(target.id) || target.invitationsFrom.has(me.id) || me.invitationsFrom.has(target.id);
         if (me.links.has(target.id) || pending) throw failures.alreadyConnected(endpointId);
         // The module learns of a refusal only in Android's own log; the request itself was sent.
@@ -378,6 +463,11 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
         const requester = { peerId: me.id, name: me.name };
         return send(target, () => {
           target.invitationsFrom.add(me.id);
+          // Both sides' services start the connection; the requester's module accepts at once.
+          if (me.ownAcceptFailures > 0) {
+            me.ownAcceptFailures -= 1;
+            target.doomed.add(me.id);
+          }
           emitNow(target, "onInvitationReceived", requester);
         });
       },
@@ -386,11 +476,14 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       async acceptConnection(endpointId) {
         if (me.links.has(endpointId)) throw failures.alreadyConnected(endpointId);
         if (!me.invitationsFrom.delete(endpointId)) throw failures.noInvitation(endpointId);
-        me.links.add(endpointId);
+        // The requester's own accept failed: this accept goes through, and nothing follows.
+        if (me.doomed.delete(endpointId)) return renewWhenIdle(me);
+        const link: Link = {};
+        me.links.set(endpointId, link);
         const requester = byId.get(endpointId);
         // A request is lost when either side goes out of range, so the requester is in reach.
         if (requester !== undefined) {
-          requester.links.add(me.id);
+          requester.links.set(me.id, link);
           deliver(requester, "onConnected", { peerId: me.id, name: me.name });
         }
         deliver(me, "onConnected", { peerId: endpointId, name: requester?.name ?? "" });
@@ -401,20 +494,35 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       },
 
       async disconnect(endpointId) {
-        const ends = endpointId === undefined ? [...me.links] : [endpointId];
+        const ends = endpointId === undefined ? [...me.links.keys()] : [endpointId];
         for (const end of ends) if (me.links.has(end)) endLink(me, end);
       },
 
       async sendText(endpointId, text) {
-        const failure = me.sendFailures.shift();
-        if (failure !== undefined) throw new Error(failure);
+        const failure = planned("sendText", endpointId);
+        if (failure !== undefined) throw failure;
         const bytes = utf8ByteLength(text);
         if (bytes > MAX_TEXT_PAYLOAD_BYTES) {
           throw mode === "faithful" ? serviceFailure("STATUS_PAYLOAD_IO_ERROR") : payloadTooLarge(bytes);
         }
-        if (!me.links.has(endpointId)) throw failures.notLinked(endpointId);
+        const link = me.links.get(endpointId);
+        if (link === undefined) throw failures.notLinked(endpointId);
         const other = byId.get(endpointId);
-        if (other !== undefined) deliver(other, "onTextReceived", { peerId: me.id, text });
+        // Settled once queued: nothing tells the sender whether the text lands.
+        const [from, sentAt] = [me.id, Date.now()];
+        const lose = ({ at, receiverRestarted }: NonNullable<Link["ended"]>) =>
+          void air.lost.push({ from, to: endpointId, text, sentAt, linkEndedAt: at, receiverRestarted });
+        // A device that restarted may have taken a new id already: its old one leads nowhere.
+        if (other === undefined) return link.ended && lose(link.ended);
+        const process = other.process;
+        me.textsInAir += 1;
+        other.textsInAir += 1;
+        later(() => {
+          me.textsInAir -= 1;
+          other.textsInAir -= 1;
+          if (link.ended === undefined && other.process === process) return emitNow(other, "onTextReceived", { peerId: from, text });
+          lose(link.ended ?? { at: sentAt, receiverRestarted: true });
+        });
       },
 
       onPeerFound: on("onPeerFound"),
@@ -484,8 +592,12 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
           // Requests either way, in the air or waiting for an accept, are lost with the signal.
           failRequestsOf(me);
           me.invitationsFrom.clear();
-          for (const other of devices) other.invitationsFrom.delete(me.id);
-          for (const peerId of [...me.links]) endLink(me, peerId);
+          me.doomed.clear();
+          for (const other of devices) {
+            other.invitationsFrom.delete(me.id);
+            other.doomed.delete(me.id);
+          }
+          for (const peerId of [...me.links.keys()]) endLink(me, peerId);
           return;
         }
         for (const other of devices) {
@@ -499,7 +611,34 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       },
 
       failNextSend(message) {
-        me.sendFailures.push(message);
+        me.failures.sendText.push({ failure: new Error(message) });
+      },
+
+      failNext(call, failure, endpointId) {
+        const entry = { failure, endpointId };
+        me.failures[call].push(entry);
+        return () => {
+          const index = me.failures[call].indexOf(entry);
+          if (index >= 0) me.failures[call].splice(index, 1);
+          return index < 0;
+        };
+      },
+
+      failOwnAccept() {
+        me.ownAcceptFailures += 1;
+      },
+
+      keepEndpointId() {
+        me.keepsId = true;
+      },
+
+      get textsInAir() {
+        return me.textsInAir;
+      },
+
+      get requestsUnderWay() {
+        const toMe = devices.filter((other) => other.outgoing.has(me.id)).length;
+        return me.outgoing.size + me.invitationsFrom.size + toMe;
       },
 
       dropLink(endpointId) {
@@ -508,23 +647,32 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
       },
 
       restart({ lossNoticeMs = latencyMs } = {}) {
+        // The new process is a new client of the service: it gets a new id, kept or not before.
+        const kept = me.keepsId;
+        me.keepsId = false;
         me.advertised = undefined;
         me.discovering = false;
         failRequestsOf(me);
         me.invitationsFrom.clear();
-        for (const other of devices) other.invitationsFrom.delete(me.id);
-        for (const peerId of [...me.links]) endLink(me, peerId, lossNoticeMs);
+        for (const other of devices) {
+          other.invitationsFrom.delete(me.id);
+          other.doomed.delete(me.id);
+        }
+        for (const peerId of [...me.links.keys()]) endLink(me, peerId, lossNoticeMs);
         // What was on its way to the old process is lost with it, and its calls do nothing.
         me.process += 1;
+        me.found.clear();
+        me.doomed.clear();
         me.handlers = noHandlers();
         current = surface(me.process);
+        if (kept) renewWhenIdle(me);
       },
 
       report(event, data) {
         const { peerId } = data;
         if (event === "onPeerFound") me.scripted.add(peerId);
         if (event === "onInvitationReceived") me.invitationsFrom.add(peerId);
-        if (event === "onConnected") me.links.add(peerId);
+        if (event === "onConnected") me.links.set(peerId, {});
         if (event === "onDisconnected") me.links.delete(peerId);
         emitNow(me, event, data);
       },
@@ -543,5 +691,5 @@ export function createRadio({ mode = "faithful", latencyMs = RADIO_LATENCY_MS, r
     };
   }
 
-  return { createDevice };
+  return { createDevice, air };
 }
