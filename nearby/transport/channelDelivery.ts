@@ -1,5 +1,5 @@
 import type { Log } from "../../lib/log";
-import { BUSY_RECHECK_MS, DELIVERY_WAIT_MS } from "../../lib/timings";
+import { BUSY_RECHECK_MS, DELIVERY_WAIT_MS, SEND_LIMIT_MS } from "../../lib/timings";
 import type { Links } from "./channelLinks";
 import type { Post } from "./channelMessages";
 import { notConnected, payloadTooLarge } from "./failures";
