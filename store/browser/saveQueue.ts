@@ -56,7 +56,7 @@ interface SaveQueue {
   /** Settles once every change made so far is stored, or its save has failed and been told. */
   saved(): Promise<void>;
   /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
-  storeNow(): void;
+  storeAllPending(): void;
   /** The stored copy may be gone: a whole copy is stored again, in a task of its own. */
   storageLost(): void;
   /** Stores what waits before the storage closes; from then on nothing more can be, and the listeners hear `reason`. */
@@ -114,7 +114,7 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
   let nextSeq = restored.lastSeq + 1;
   let taskStatements: RecordedStatement[] = [];
   const unstored = unstoredChanges();
-  let fold: FoldState = { kind: "idle" };
+  let foldState: FoldState = { kind: "idle" };
   /** What the listeners were last told: why saving fails, or nothing while it works. */
   let failure: string | undefined;
   /** The next save, in a task of its own, and its wait: a fold required goes at once, the retry of what failed after SAVE_RETRY_MS. */
@@ -126,15 +126,15 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
     for (const listener of listeners) listener(state);
   }
 
-  const foldRequired = () => fold.kind === "required" || (fold.kind === "storing" && fold.thenRequired);
+  const foldRequired = () => foldState.kind === "required" || (foldState.kind === "storing" && foldState.thenRequired);
 
   function requireFold() {
-    fold = fold.kind === "storing" ? { ...fold, thenRequired: true } : { kind: "required" };
+    foldState = foldState.kind === "storing" ? { ...foldState, thenRequired: true } : { kind: "required" };
   }
 
   function markFoldDue() {
-    if (fold.kind === "storing") fold = { ...fold, thenRequired: true };
-    else if (fold.kind === "idle") fold = { kind: "due" };
+    if (foldState.kind === "storing") foldState = { ...foldState, thenRequired: true };
+    else if (foldState.kind === "idle") foldState = { kind: "due" };
     scheduleStore(0);
   }
 
@@ -203,26 +203,26 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
 
   /** A fold's copy stored or failed: the next fold required, if any, runs once none is in flight. */
   function foldSettled(failed: boolean) {
-    if (fold.kind !== "storing") return;
-    const required = fold.thenRequired || failed;
-    if (fold.copies > 1) fold = { kind: "storing", copies: fold.copies - 1, thenRequired: required };
-    else fold = required ? { kind: "required" } : { kind: "idle" };
+    if (foldState.kind !== "storing") return;
+    const required = foldState.thenRequired || failed;
+    if (foldState.copies > 1) foldState = { kind: "storing", copies: foldState.copies - 1, thenRequired: required };
+    else foldState = required ? { kind: "required" } : { kind: "idle" };
     // A failed one is retried after the wait, as every failed save is.
-    if (fold.kind === "required" && !failed) scheduleStore(0);
+    if (foldState.kind === "required" && !failed) scheduleStore(0);
   }
 
-  /** Folds now, at the background's pace after any fold in flight, or "at once" beside it. */
-  function foldNow(pace: FoldPace) {
+  /** Starts a fold: at the background's pace once any fold in flight is stored, or "at once" beside it. */
+  function startFold(pace: FoldPace) {
     cancelScheduledStore();
-    if (fold.kind === "storing" && pace === "a chunk a task") {
-      fold = { ...fold, thenRequired: true };
+    if (foldState.kind === "storing" && pace === "a chunk a task") {
+      foldState = { ...foldState, thenRequired: true };
       return;
     }
     const upTo = nextSeq - 1;
     const bytes = copyOfFile();
     fileBytes = bytes.byteLength;
     journalWeight = 0;
-    fold = { kind: "storing", copies: (fold.kind === "storing" ? fold.copies : 0) + 1, thenRequired: false };
+    foldState = { kind: "storing", copies: (foldState.kind === "storing" ? foldState.copies : 0) + 1, thenRequired: false };
     const stored = files.fold(name, chunksOf(bytes), upTo, pace).then(
       () => foldSettled(false),
       (error: unknown) => {
@@ -236,7 +236,7 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
   /** Stores what is pending: a fold required or due, or, while saving fails, the entries that wait for the retry. */
   function storePending() {
     cancelScheduledStore();
-    if (foldRequired() || fold.kind === "due") foldNow("a chunk a task");
+    if (foldRequired() || foldState.kind === "due") startFold("a chunk a task");
     else if (failure !== undefined && unstored.entries().length > 0) append(unstored.entries());
   }
 
@@ -254,7 +254,7 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
       if (failure === undefined) append([entry]);
     }
     if (foldRequired() && failure === undefined) {
-      foldNow("a chunk a task");
+      startFold("a chunk a task");
     } else if (journalWeight > foldBound(fileBytes)) {
       markFoldDue();
     }
@@ -267,14 +267,14 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
     return unstored.wait(seq);
   }
 
-  function storeNow() {
+  function storeAllPending() {
     endTask();
-    if (foldRequired()) foldNow("at once");
+    if (foldRequired()) startFold("at once");
     else if (failure !== undefined) storePending();
   }
 
   // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
-  if (!restored.whole) foldNow("a chunk a task");
+  if (!restored.whole) startFold("a chunk a task");
 
   return {
     record(statement) {
@@ -283,13 +283,13 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
       taskStatements.push(statement);
     },
     saved,
-    storeNow,
+    storeAllPending,
     storageLost() {
       requireFold();
       scheduleStore(0);
     },
     async close(reason) {
-      storeNow();
+      storeAllPending();
       await saved();
       tell(reason);
     },
