@@ -221,6 +221,8 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       throw error;
     }
   }
+  // Opened before the files are handed out, so that a start blocked by an older tab, or refused by
+  // a newer build's storage, fails here with its reason, before anything is read.
   await currentConnection();
 
   return {
