@@ -42,13 +42,13 @@ async function openSize(SQL: SqlJsStatic, files: DatabaseFiles, messageCount: nu
 
 type Size = Awaited<ReturnType<typeof openSize>>;
 
-/** Main-thread time of one received message, to the end of its tick (where the store's save is made). */
+/** Main-thread time of one received message, to the end of its task (where the store's save is made). */
 async function write(way: Size["stored"], i: number) {
   await nextTask();
   const before = puts.bytes;
   const start = performance.now();
   way.receive(writeChatMessage(`Bench message ${i}, about as long as a chat line.`, Date.now()));
-  // The store's end of tick was queued first, so it has run once this resumes.
+  // The store's end of task was queued first, so it has run once this resumes.
   await null;
   way.times.push(performance.now() - start);
   way.bytes.push(puts.bytes - before);

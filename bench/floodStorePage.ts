@@ -38,7 +38,7 @@ async function storeAlone(count: number, prefix: string, oneATask: boolean): Pro
     const sliceStart = performance.now();
     do receive(texts[next++]!);
     while (!oneATask && next < count && performance.now() - sliceStart < TASK_BUDGET_MS);
-    // The store's end of tick runs before the next task.
+    // The store's end of task runs before the next task.
     await nextTask();
   }
   return count / ((performance.now() - start) / 1000);

@@ -67,7 +67,7 @@ async function run(targetBytes: number) {
     const before = puts.bytes;
     const start = performance.now();
     receive(writeChatMessage(`${messages} ${filler}`, Date.now()));
-    // The store's end of tick was queued first, so it has run once this resumes.
+    // The store's end of task was queued first, so it has run once this resumes.
     await null;
     times.push(performance.now() - start);
     bytes.push(puts.bytes - before);

@@ -110,7 +110,7 @@ runOnStorePage("tabs bench", "floodStorePage.ts", async ({ page: alone, version 
       `flood of ${FLOOD} messages (${IN_FLIGHT} unconfirmed at a time), ${TURNS} turns: ${rates(flooded)} messages/s stored; the store alone ${rates(alones)} messages/s (${rates(onesATask)} one a task); longest timer lag on the receiving tab ${maxTimerLag.toFixed(0)} ms`,
     );
     goal("the flood's messages stored a second against the store's alone", flooded.map((rate, i) => rate / alones[i]!), { atLeast: GOAL });
-    // The store taking each text in a tick of its own, so one save each: its slowest way.
+    // The store taking each text in a task of its own, so one save each: its slowest way.
     const againstOne = flooded.map((rate, i) => rate / onesATask[i]!);
     console.log(`the flood against the store alone one a task: ${median(againstOne).toFixed(2)}× [${Math.min(...againstOne).toFixed(2)}×–${Math.max(...againstOne).toFixed(2)}×] (no goal)`);
   } finally {

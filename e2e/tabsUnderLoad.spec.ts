@@ -197,7 +197,7 @@ test("a 10,000-message flood from one tab to another", async ({ context, url }) 
   const key = (await deviceKeyOf(b))!;
   const expected = [...Array.from({ length: count }, (_, n) => `flood ${n}`), "after 0"];
   let stored: string[] = [];
-  // The file is saved after the tick that stored the last row.
+  // The file is saved after the task that stored the last row.
   for (let tries = 0; tries < 20 && stored.length < expected.length; tries++) {
     const database = await openStoredDatabase(b, key);
     stored = column(database, "SELECT content FROM messages WHERE is_me = 0 ORDER BY id").map(String);

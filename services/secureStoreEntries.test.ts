@@ -5,7 +5,7 @@ import { memoryDatabaseFiles } from "../tests/support/memoryDatabaseFiles";
 import { memoryKeyValueStore } from "../tests/support/testDevice";
 import { recordingLog } from "../tests/support/testStore";
 import { openPersistedDatabase } from "../store/browser/persistedDatabase";
-import { savedLater, type AppDatabase } from "../store/database";
+import { databaseHandle, type AppDatabase } from "../store/database";
 import { migrate } from "../store/migrate";
 import { bundle } from "../store/migrations";
 import { createRecords } from "../store/records";
@@ -23,7 +23,7 @@ type Files = ReturnType<typeof memoryDatabaseFiles>;
 /** One page load of a browser device: its database as the app's handle, its entries, and its auth service. */
 async function openDevice(files: Files, earlier = memoryKeyValueStore()) {
   const persisted = await openPersistedDatabase({ SQL, files: files.store, name: NAME, page: new EventTarget(), log: recordingLog().log });
-  const db = savedLater(drizzle(persisted.database) as unknown as AppDatabase, persisted.saved);
+  const db = databaseHandle({ open: () => drizzle(persisted.database) as unknown as AppDatabase, saved: persisted.saved });
   await migrate(db, bundle);
   const entries = createDeviceEntries({ db, earlier });
   const records = createRecords({ db, now: () => 1, randomUUID: () => "id-1", setToken: async () => "tok", log: recordingLog().log });

@@ -1,10 +1,10 @@
 import { drizzle } from "drizzle-orm/expo-sqlite/driver";
 import { openDatabaseSync } from "expo-sqlite";
 
-import { DATABASE_NAME, openOnFirstUse, type AppDatabase, type OnSaveChange } from "./database";
+import { databaseHandle, DATABASE_NAME, type AppDatabase, type OnSaveChange } from "./database";
 import type { DbModule } from "./dbModule";
 
-export const db: AppDatabase = openOnFirstUse(() => drizzle(openDatabaseSync(DATABASE_NAME)));
+export const db: AppDatabase = databaseHandle({ open: () => drizzle(openDatabaseSync(DATABASE_NAME)) });
 
 /** The engine writes the phone's file itself: a statement that returned is saved, so there is nothing to hear. */
 export const onSaveChange: OnSaveChange = () => () => {};

@@ -1,7 +1,9 @@
 import { openTabDatabase, type TabDatabase } from "./browser/tabDatabase";
-import { openedLater, openOnFirstUse, savedLater, type AppDatabase, type OnSaveChange } from "./database";
+import { databaseHandle, type AppDatabase, type OnSaveChange } from "./database";
 import type { DbModule } from "./dbModule";
 
+// The app takes the handle at import, before the tab knows which device it opens (its key comes with
+// the start), so the handle waits on a promise that `prepareDatabase` settles once it is called.
 let prepared: TabDatabase | undefined;
 let settleOpening: (database: Promise<TabDatabase>) => void = () => {};
 /** The tab's database, once `prepareDatabase` has loaded it. */
@@ -24,13 +26,11 @@ function preparedDatabase(): TabDatabase {
   return prepared;
 }
 
-export const db: AppDatabase = savedLater(
-  openedLater(
-    openOnFirstUse(() => preparedDatabase().db),
-    opening,
-  ),
-  () => preparedDatabase().saved(),
-);
+export const db: AppDatabase = databaseHandle({
+  open: () => preparedDatabase().db,
+  opened: opening,
+  saved: () => preparedDatabase().saved(),
+});
 
 /** Saving to the browser's storage can fail (a full disk, a storage quota); the listener hears of it once the database is open. */
 export const onSaveChange: OnSaveChange = (listener) => {

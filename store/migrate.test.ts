@@ -3,7 +3,7 @@ import { drizzle } from "drizzle-orm/sql-js";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 
 import { openTestDb } from "../tests/support/testStore";
-import { openedLater, openOnFirstUse, type AppDatabase } from "./database";
+import { databaseHandle, type AppDatabase } from "./database";
 // The reader as the store's index offers it to the rest of the app.
 import { readMigrationFiles } from "./index";
 import { migrate, type MigrationBundle } from "./migrate";
@@ -138,10 +138,10 @@ describe("migrate", () => {
   it("waits for a handle whose engine opens later, and fails with the reason when it cannot open", async () => {
     let engine: import("sql.js").Database | undefined;
     let opened = () => {};
-    const later = openedLater(
-      openOnFirstUse(() => drizzle(engine ?? new SQL.Database(new Uint8Array([1])))),
-      new Promise<void>((resolve) => (opened = resolve)),
-    );
+    const later = databaseHandle({
+      open: () => drizzle(engine ?? new SQL.Database(new Uint8Array([1]))),
+      opened: new Promise<void>((resolve) => (opened = resolve)),
+    });
     const run = migrate(later, bundle);
     // Well past the run's own waits: a run that did not wait would have used the handle by now.
     await new Promise((resolve) => setImmediate(resolve));
@@ -150,7 +150,10 @@ describe("migrate", () => {
     await run;
     expect(engine.exec("SELECT count(*) FROM sqlite_master WHERE name IN ('user_table', 'peers', 'messages')")[0]?.values).toEqual([[3]]);
 
-    const never = openedLater(openOnFirstUse(() => drizzle(new SQL.Database())), Promise.reject(new Error("The stored database cannot be rebuilt at change 4")));
+    const never = databaseHandle({
+      open: () => drizzle(new SQL.Database()),
+      opened: Promise.reject(new Error("The stored database cannot be rebuilt at change 4")),
+    });
     await expect(migrate(never, bundle)).rejects.toThrow(/^The stored database cannot be rebuilt at change 4$/);
   });
 

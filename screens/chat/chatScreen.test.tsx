@@ -7,7 +7,7 @@ import { DeviceEventEmitter, FlatList } from "react-native";
 import { CHAT_POLL_MS } from "../../lib/timings";
 import { authService, chatService, PeerService } from "../../services";
 import { db, messages, records, type Message } from "../../store";
-import { savedLater } from "../../store/database";
+import * as database from "../../store/database";
 import { makeMessage, makeProfile } from "../../tests/support/factories";
 import { captureConsole, ChatsStandIn, renderApp, resetAppData } from "../../tests/support/renderApp";
 
@@ -182,7 +182,8 @@ describe("sending", () => {
 
   it("draws a sent message once the store has saved it, not while it is only in memory", async () => {
     let saving = Promise.resolve();
-    savedLater(db, () => saving);
+    // The browser's store stores a change after it ran; the phone's has nothing to wait for.
+    const whenSaved = jest.spyOn(database, "whenSaved").mockImplementation(() => saving);
     const { user } = await openChat(storeGrace);
     let save!: () => void;
     saving = new Promise((resolve) => (save = resolve));
@@ -193,6 +194,7 @@ describe("sending", () => {
     expect(screen.queryByText("kept first")).toBeNull();
     await act(async () => save());
     expect(await screen.findByText("kept first")).toBeOnTheScreen();
+    whenSaved.mockRestore();
   });
 
   it("a failed send shows the fixed toast, gives the text back and leaves the field read-only for an offline peer", async () => {

@@ -149,7 +149,7 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
   let superseded = false;
 
   /** The storage's connection; an open that another tab blocks fails once OPEN_BLOCKED_MS have passed. */
-  function opened(): Promise<IDBDatabase> {
+  function openConnection(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       if (superseded) throw new Error(CLOSED_FOR_NEWER_VERSION);
       const opening = indexedDB.open(IDB_NAME, IDB_VERSION);
@@ -178,11 +178,11 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
   }
 
   /** Connections once open, so that a transaction on one is made without a wait. */
-  const ready = new WeakMap<Promise<IDBDatabase>, IDBDatabase>();
+  const openConnections = new WeakMap<Promise<IDBDatabase>, IDBDatabase>();
 
   function connect(): Promise<IDBDatabase> {
-    const current: Promise<IDBDatabase> = opened().then((idb) => {
-      ready.set(current, idb);
+    const current: Promise<IDBDatabase> = openConnection().then((idb) => {
+      openConnections.set(current, idb);
       idb.onclose = () => {
         if (connection === current) connection = undefined;
         for (const listener of lost) listener();
@@ -202,7 +202,7 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
     });
     return current;
   }
-  const connected = () => (connection ??= connect());
+  const currentConnection = () => (connection ??= connect());
 
   /**
    * One transaction over the stores; after a failure the connection is not trusted again. On an
@@ -210,9 +210,9 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
    * going away still gets it made.
    */
   async function inTransaction<T>(stores: string[], mode: IDBTransactionMode, work: (transaction: IDBTransaction) => Promise<T>): Promise<T> {
-    const current = connected();
+    const current = currentConnection();
     try {
-      return await work((ready.get(current) ?? (await current)).transaction(stores, mode));
+      return await work((openConnections.get(current) ?? (await current)).transaction(stores, mode));
     } catch (error) {
       if (connection === current) {
         connection = undefined;
@@ -221,7 +221,9 @@ export async function openIndexedDbFiles(): Promise<DatabaseFiles> {
       throw error;
     }
   }
-  await connected();
+  // Opened before the files are handed out, so that a start blocked by an older tab, or refused by
+  // a newer build's storage, fails here with its reason, before anything is read.
+  await currentConnection();
 
   return {
     onLost(listener) {

@@ -3,7 +3,7 @@ import type { BindParams } from "sql.js";
 import { crc32OfText } from "../../lib/crc32";
 import type { RecordedStatement } from "./recordingDatabase";
 
-/** The statements of one tick, in the order they ran. */
+/** The statements one task of the page ran, in the order they ran. */
 export interface JournalEntry {
   seq: number;
   statements: RecordedStatement[];
@@ -19,7 +19,7 @@ export const statementsCrc = (statements: readonly RecordedStatement[]) => crc32
 /** The form of the journal entries this version writes and reads. */
 export const ENTRY_FORMAT = 1;
 
-/** A tick that changed more than this goes into the folded copy, in chunks, not into one journal value. */
+/** A task whose statements changed more than this goes into the folded copy, in chunks, not into one journal value. */
 export const LARGE_ENTRY_BYTES = 1024 * 1024;
 /**
  * The journal is folded once its entries weigh more than this or a FOLD_SHARE-th of the file,

@@ -23,12 +23,12 @@ beforeAll(async () => {
   SQL = await initSqlJs();
 });
 
-// The end of a tick is a microtask, as in the browser; every delay is a fake timer.
+// The end of a task is a microtask, as in the browser; every delay is a fake timer.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ["queueMicrotask"] }));
 afterEach(() => jest.useRealTimers());
 
-/** Lets the ends of ticks and the file store's answers run, and no timer. */
-async function ticksEnd() {
+/** Lets the ends of tasks and the file store's answers run, and no timer. */
+async function tasksEnd() {
   for (let i = 0; i < 20; i++) await null;
 }
 
@@ -63,7 +63,7 @@ describe("persisted browser database", () => {
     await migrate(first.db, bundle);
     await first.records.createProfile("Ada", "ada@example.com");
     await first.records.handleHandshake(makeProfile({ id: "p1", name: "Bob" }), "tab-2");
-    await ticksEnd();
+    await tasksEnd();
 
     const reloaded = await loadPage(files);
     // Already migrated: the run finds nothing to do and the rows are still there.
@@ -77,23 +77,23 @@ describe("persisted browser database", () => {
     expect(files.files.get("tab-2/p2p_chat.db")?.journal.size).toBe(0);
   });
 
-  it("stores each tick's changes at the end of that tick, with no timer, and never a read", async () => {
+  it("stores each task's changes at the end of that task, with no timer, and never a read", async () => {
     const files = memoryDatabaseFiles();
     const { database } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
     database.exec("INSERT INTO t VALUES (1)");
     database.prepare("INSERT INTO t VALUES (?)").run([2]);
-    await ticksEnd();
+    await tasksEnd();
     expect(files.files.get(NAME)?.journal.size).toBe(1);
 
-    // A stream of ticks that leaves no room for timers still stores every one of them.
+    // A stream of tasks that leaves no room for timers still stores every one of them.
     for (let i = 3; i < 103; i++) {
       database.prepare("INSERT INTO t VALUES (?)").run([i]);
       await null;
     }
     database.prepare("  select * from t").getAsObject();
     database.exec("SELECT count(*) FROM t");
-    await ticksEnd();
+    await tasksEnd();
     expect(files.files.get(NAME)?.journal.size).toBe(101);
     expect((await loadPage(files)).database.exec("SELECT count(*), sum(x) FROM t")[0]?.values).toEqual([[102, 5253]]);
   });
@@ -103,11 +103,11 @@ describe("persisted browser database", () => {
     const { database, page } = await loadPage(files);
     database.run("CREATE TABLE peers (connected)");
     database.run("INSERT INTO peers VALUES (1)");
-    await ticksEnd();
+    await tasksEnd();
     // As a closing tab's transport ends its links in its own handler of the hiding.
     page.addEventListener("pagehide", () => database.run("UPDATE peers SET connected = 0"));
     page.dispatchEvent(new Event("pagehide"));
-    await ticksEnd();
+    await tasksEnd();
     expect((await loadPage(files)).database.exec("SELECT connected FROM peers")[0]?.values).toEqual([[0]]);
   });
 
@@ -141,7 +141,7 @@ describe("persisted browser database", () => {
         tx.rollback();
       }),
     ).toThrow(/Rollback/);
-    await ticksEnd();
+    await tasksEnd();
 
     expect(await loadedDump(files)).toEqual(dump(database));
     expect(dump(database).find(([sql]) => String(sql).startsWith("CREATE TABLE t"))?.[1]).toHaveLength(9);
@@ -152,10 +152,10 @@ describe("persisted browser database", () => {
     const { database } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
     const row = "x".repeat(64 * 1024);
-    // Past the journal's bound, one tick at a time.
+    // Past the journal's bound, one task at a time.
     for (let i = 0; i * row.length <= FOLD_MIN_BYTES; i++) {
       database.run("INSERT INTO t VALUES (?)", [row]);
-      await ticksEnd();
+      await tasksEnd();
     }
     expect(files.files.get(NAME)?.chunks).toEqual([]);
     await jest.advanceTimersByTimeAsync(0);
@@ -165,9 +165,9 @@ describe("persisted browser database", () => {
     expect(await loadedDump(files)).toEqual(dump(database));
 
     const before = folded.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-    // A tick this large (here by its bound value) is folded at its end rather than put in the journal.
+    // A task this large (here by its bound value) is folded at its end rather than put in the journal.
     database.run("DELETE FROM t WHERE x <> ?", ["y".repeat(LARGE_ENTRY_BYTES + 1)]);
-    await ticksEnd();
+    await tasksEnd();
     const after = files.files.get(NAME)!.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
     expect(after).toBeLessThan(before / 10);
     expect(await loadedDump(files)).toEqual(dump(database));
@@ -177,15 +177,15 @@ describe("persisted browser database", () => {
     const files = memoryDatabaseFiles();
     const { database } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
+    await tasksEnd();
     for (let i = 1; i < FOLD_MIN_BYTES / ENTRY_MIN_WEIGHT; i++) {
       database.run("INSERT INTO t VALUES (?)", [i]);
-      await ticksEnd();
+      await tasksEnd();
     }
     await jest.advanceTimersByTimeAsync(0);
     expect(files.files.get(NAME)?.chunks).toEqual([]);
     database.run("INSERT INTO t VALUES ('one more')");
-    await ticksEnd();
+    await tasksEnd();
     await jest.advanceTimersByTimeAsync(0);
     expect(files.files.get(NAME)?.chunks.length).toBeGreaterThan(0);
     expect(files.files.get(NAME)?.journal.size).toBe(0);
@@ -197,9 +197,9 @@ describe("persisted browser database", () => {
     const { database } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
     database.run("INSERT INTO t VALUES (?)", ["x".repeat(3 * CHUNK_BYTES)]);
-    await ticksEnd();
+    await tasksEnd();
     database.run("INSERT INTO t VALUES ('next')");
-    await ticksEnd();
+    await tasksEnd();
 
     const { chunks, journal } = files.files.get(NAME)!;
     expect(chunks.length).toBeGreaterThan(3);
@@ -212,12 +212,12 @@ describe("persisted browser database", () => {
     const files = memoryDatabaseFiles();
     const { database, lines, heard } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
+    await tasksEnd();
     const full = new DOMException("The quota has been exceeded.", "QuotaExceededError");
     files.fail(full);
     for (let i = 1; i <= 3; i++) {
       database.run("INSERT INTO t VALUES (?)", [i]);
-      await ticksEnd();
+      await tasksEnd();
     }
     expect(lines).toEqual([{ level: "error", args: ["Saving the database failed:", full] }]);
     expect(heard).toEqual([
@@ -236,7 +236,7 @@ describe("persisted browser database", () => {
 
     files.fail(new Error("disk I/O error"));
     database.run("INSERT INTO t VALUES (4)");
-    await ticksEnd();
+    await tasksEnd();
     expect(heard.at(-1)).toBe("disk I/O error");
   });
 
@@ -244,16 +244,16 @@ describe("persisted browser database", () => {
     const files = memoryDatabaseFiles();
     const { database, heard } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
+    await tasksEnd();
     files.fail(new Error("disk I/O error"));
     // Too large for the journal, so its save is a fold, and that fails.
     database.run("INSERT INTO t VALUES (?)", ["x".repeat(LARGE_ENTRY_BYTES + 1)]);
-    await ticksEnd();
+    await tasksEnd();
     files.fail(undefined);
     // The retry's fold is under way when the next change is made.
     jest.advanceTimersByTime(RETRY_MS);
     database.run("INSERT INTO t VALUES ('queued')");
-    await ticksEnd();
+    await tasksEnd();
     await jest.advanceTimersByTimeAsync(0);
 
     expect(heard).toEqual(["disk I/O error", undefined]);
@@ -278,14 +278,14 @@ describe("persisted browser database", () => {
     };
     const { database, page } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
+    await tasksEnd();
     const large = (n: number) => database.run("INSERT INTO t VALUES (?)", [`${n}`.repeat(LARGE_ENTRY_BYTES + 1)]);
     large(1);
-    await ticksEnd();
+    await tasksEnd();
     large(2);
-    await ticksEnd();
+    await tasksEnd();
     database.run("INSERT INTO t VALUES ('small')");
-    await ticksEnd();
+    await tasksEnd();
     expect(stored).toHaveLength(1);
 
     stored.shift()!();
@@ -294,17 +294,17 @@ describe("persisted browser database", () => {
     expect(stored).toHaveLength(1);
     expect(most).toBe(1);
     stored.shift()!();
-    await ticksEnd();
+    await tasksEnd();
     expect(await loadedDump(files)).toEqual(dump(database));
 
     large(3);
-    await ticksEnd();
+    await tasksEnd();
     large(4);
-    await ticksEnd();
+    await tasksEnd();
     page.dispatchEvent(new Event("pagehide"));
     expect(inFlight).toBe(2);
     for (const release of stored) release();
-    await ticksEnd();
+    await tasksEnd();
     expect(await loadedDump(files)).toEqual(dump(database));
   });
 
@@ -325,23 +325,23 @@ describe("persisted browser database", () => {
 
     database.run("CREATE TABLE t (x)");
     whenSaved("table");
-    await ticksEnd();
+    await tasksEnd();
     database.run("INSERT INTO t VALUES (1)");
     whenSaved("first row");
-    await ticksEnd();
+    await tasksEnd();
     expect(commits).toHaveLength(2);
     expect(heard).toEqual([]);
     commits.shift()!();
-    await ticksEnd();
+    await tasksEnd();
     expect(heard).toEqual(["table"]);
     commits.shift()!();
-    await ticksEnd();
+    await tasksEnd();
     expect(heard).toEqual(["table", "first row"]);
 
-    // A tick too large for the journal is saved by its fold.
+    // A task too large for the journal is saved by its fold.
     database.run("INSERT INTO t VALUES (?)", ["x".repeat(LARGE_ENTRY_BYTES + 1)]);
     whenSaved("large row");
-    await ticksEnd();
+    await tasksEnd();
     expect(heard).toEqual(["table", "first row", "large row"]);
     expect(files.files.get(NAME)?.fold?.upTo).toBe(3);
 
@@ -349,9 +349,9 @@ describe("persisted browser database", () => {
     files.fail(new Error("disk I/O error"));
     database.run("INSERT INTO t VALUES (2)");
     whenSaved("while failing");
-    await ticksEnd();
+    await tasksEnd();
     commits.shift()?.();
-    await ticksEnd();
+    await tasksEnd();
     expect(heard.at(-1)).toBe("while failing");
   });
 
@@ -360,10 +360,10 @@ describe("persisted browser database", () => {
     const { database, page } = await loadPage(files);
     files.fail(new Error("disk I/O error"));
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
+    await tasksEnd();
     files.fail(undefined);
     page.dispatchEvent(new Event(event));
-    await ticksEnd();
+    await tasksEnd();
     expect(await loadedDump(files)).toEqual(dump(database));
   });
 
@@ -373,14 +373,14 @@ describe("persisted browser database", () => {
     const bob = await loadPage(files, "tab-2/p2p_chat.db");
     for (const { database } of [ann, bob]) database.run("CREATE TABLE t (x)");
     bob.database.run("INSERT INTO t VALUES ('kept by an idle tab')");
-    await ticksEnd();
+    await tasksEnd();
 
     // A browser out of disk fails the write, closes the site's storage and deletes it.
     const noSpace = new DOMException("Connection is closing because of: IO error: 001234.ldb: FILE_ERROR_NO_SPACE", "UnknownError");
     files.fail(noSpace);
     ann.database.run("INSERT INTO t VALUES (1)");
     files.lose();
-    await ticksEnd();
+    await tasksEnd();
     await jest.advanceTimersByTimeAsync(0);
     const full = "the browser's storage for this site is full. The app keeps working, but changes are only kept until this tab closes";
     for (const tab of [ann, bob]) {
@@ -389,7 +389,7 @@ describe("persisted browser database", () => {
       expect(tab.lines).toEqual([{ level: "error", args: ["Saving the database failed:", noSpace] }]);
     }
     ann.database.run("INSERT INTO t VALUES (2)");
-    await ticksEnd();
+    await tasksEnd();
     await jest.advanceTimersByTimeAsync(RETRY_MS);
     expect(ann.heard).toHaveLength(1);
 
@@ -404,8 +404,8 @@ describe("persisted browser database", () => {
     const files = memoryDatabaseFiles();
     const { database, heard } = await loadPage(files);
     database.run("CREATE TABLE t (x)");
-    await ticksEnd();
-    // Made in the same task as the other page's request arrives, so still in its tick.
+    await tasksEnd();
+    // Made in the same task as the other page's request arrives, so still in its task.
     database.run("INSERT INTO t VALUES ('just before')");
     await files.supersede("reload this tab");
     expect(heard).toEqual(["reload this tab"]);
@@ -422,7 +422,7 @@ describe("persisted browser database", () => {
 
     // The next change takes the number after the kept ones; none of the left-out ones comes back.
     database.run("INSERT INTO t VALUES (30)");
-    await ticksEnd();
+    await tasksEnd();
     expect((await loadPage(files)).database.exec("SELECT group_concat(x) FROM t")[0]?.values).toEqual([["2,30"]]);
   });
 });
@@ -433,10 +433,10 @@ async function storedDevice() {
   const { database } = await loadPage(files);
   database.run("CREATE TABLE t (x)");
   database.run("INSERT INTO t VALUES (?)", ["x".repeat(5 * 1024 * 1024)]);
-  await ticksEnd();
+  await tasksEnd();
   for (let i = 1; i <= 5; i++) {
     database.run("INSERT INTO t VALUES (?)", [i]);
-    await ticksEnd();
+    await tasksEnd();
   }
   return files;
 }
@@ -494,7 +494,7 @@ describe("damaged storage", () => {
     // The tab goes on, folding over what it opened (where nothing of the file could be read, as a new device); the records as found stay as they were.
     database.run("CREATE TABLE IF NOT EXISTS t (x)");
     database.run("INSERT INTO t VALUES (?)", ["y".repeat(LARGE_ENTRY_BYTES + 1)]);
-    await ticksEnd();
+    await tasksEnd();
     const kept = [...files.files.entries()].filter(([name]) => name.startsWith(`${NAME}#kept-`)).map(([, file]) => file);
     // Compared by digest: a deep comparison of megabytes element by element takes half a minute.
     const records = ({ fold, chunks, journal }: StoredFile) => ({ fold, journal, chunks: chunks.map((chunk) => createHash("sha256").update(chunk).digest("hex")) });

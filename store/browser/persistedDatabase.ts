@@ -44,7 +44,7 @@ export async function openPersistedDatabase({ SQL, files, name, page, log }: Per
     notice = `Part of this device's history could not be read: ${restored.damage.join("; ")}. A copy of what was stored is kept in this browser.`;
   }
   const queue = createSaveQueue({ restored, files, name, log });
-  for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, queue.storeNow);
+  for (const event of ["pagehide", "visibilitychange", "freeze"]) page.addEventListener(event, queue.storeAllPending);
   files.onClosing(queue.close);
   files.onLost(queue.storageLost);
   return { database: recordingDatabase(restored.engine, queue.record), notice, onSaveChange: queue.onSaveChange, saved: queue.saved };

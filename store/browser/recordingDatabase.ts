@@ -39,7 +39,7 @@ const refused = (name: string) => (): never => {
 function recordingStatement(statement: Statement, sql: string, boundAtPrepare: BindParams | undefined, record: (entry: RecordedStatement) => void) {
   let params = boundAtPrepare;
   let ran = false;
-  const ranOnce = () => {
+  const recordOnce = () => {
     if (ran) return;
     ran = true;
     record(given(params) ? { sql, params } : { sql });
@@ -63,14 +63,14 @@ function recordingStatement(statement: Statement, sql: string, boundAtPrepare: B
     },
     step() {
       const row = statement.step();
-      ranOnce();
+      recordOnce();
       return row;
     },
     run(values) {
       if (given(values)) statement.bind(values);
       rebind(values);
       statement.step();
-      ranOnce();
+      recordOnce();
       // The engine's run resets the statement after its step, which clears its values.
       statement.reset();
       params = undefined;
@@ -79,13 +79,13 @@ function recordingStatement(statement: Statement, sql: string, boundAtPrepare: B
     get(values) {
       rebind(values);
       const row = statement.get(values);
-      if (given(values)) ranOnce();
+      if (given(values)) recordOnce();
       return row;
     },
     getAsObject(values) {
       rebind(values);
       const row = statement.getAsObject(values);
-      if (given(values)) ranOnce();
+      if (given(values)) recordOnce();
       return row;
     },
   };
@@ -99,7 +99,7 @@ function recordingStatement(statement: Statement, sql: string, boundAtPrepare: B
  */
 export function recordingDatabase(database: Database, record: (entry: RecordedStatement) => void): Database {
   /** A text handed to the engine whole, which may hold several statements. */
-  function ranText<T>(sql: string, params: BindParams | undefined | null, run: () => T): T {
+  function runRecorded<T>(sql: string, params: BindParams | undefined | null, run: () => T): T {
     if (READ.test(sql)) return run();
     refuseUnreplayable(sql);
     const entry: RecordedStatement = given(params) ? { sql, params } : { sql };
@@ -119,10 +119,10 @@ export function recordingDatabase(database: Database, record: (entry: RecordedSt
       return recordingStatement(database.prepare(sql, params), sql, given(params) ? params : undefined, record);
     },
     run(sql, params) {
-      ranText(sql, params, () => database.run(sql, params));
+      runRecorded(sql, params, () => database.run(sql, params));
       return wrapped;
     },
-    exec: (sql, params) => ranText(sql, params, () => database.exec(sql, params)),
+    exec: (sql, params) => runRecorded(sql, params, () => database.exec(sql, params)),
     each: refused("each"),
     iterateStatements: refused("iterateStatements"),
   };

@@ -10,7 +10,7 @@ import { ENTRY_FORMAT, entryWeight, statementsCrc, type JournalEntry } from "./j
  * once per statement; inside one it nests. Anything else (transaction control, pragmas, schema
  * changes, a text that failed part way) runs on its own, after the savepoint is released.
  */
-const BATCHED = /^\s*(insert|update|delete|replace)\b/i;
+const ROW_CHANGE = /^\s*(insert|update|delete|replace)\b/i;
 
 /**
  * The row changes of a replay, each text prepared once and run again for every entry that ran it
@@ -55,7 +55,7 @@ function preparedStatements(engine: Database) {
  * its rollback journal stays in memory, not in a file beside the database's in the same memory,
  * which would keep nothing a crash takes: what outlives the page is the file store's copy.
  */
-function forMemory(engine: Database): void {
+function setUpForMemory(engine: Database): void {
   engine.exec("PRAGMA locking_mode = EXCLUSIVE");
   try {
     engine.exec("PRAGMA journal_mode = MEMORY");
@@ -64,20 +64,20 @@ function forMemory(engine: Database): void {
   }
 }
 
-const readable = (entry: JournalEntry) =>
+const wellFormed = (entry: JournalEntry) =>
   Number.isSafeInteger(entry.seq) && Array.isArray(entry.statements) && entry.statements.every((statement) => typeof statement?.sql === "string");
 
-/** What was left out with an entry that could not be replayed, in words for the person. */
-const withLater = (later: number) => (later === 0 ? "so it was left out" : `so it and the ${later} after it were left out`);
+/** What was left out with an entry that could not be replayed (`following` entries after it), in words for the person. */
+const leftOutWith = (following: number) => (following === 0 ? "so it was left out" : `so it and the ${following} after it were left out`);
 
-/** Why the entry cannot be replayed, in words for the person; undefined when it can. */
-function unreadable(entry: JournalEntry, later: number): string | undefined {
+/** Why the entry cannot be replayed (format, shape or checksum), in words for the person; undefined when it can. */
+function whyNotReplayable(entry: JournalEntry, following: number): string | undefined {
   if (typeof entry.format === "number" && entry.format > ENTRY_FORMAT) {
-    return `change ${entry.seq} was saved by a newer version of the app, ${withLater(later)}`;
+    return `change ${entry.seq} was saved by a newer version of the app, ${leftOutWith(following)}`;
   }
-  if (!readable(entry)) return `change ${String(entry.seq)} could not be read, ${withLater(later)}`;
+  if (!wellFormed(entry)) return `change ${String(entry.seq)} could not be read, ${leftOutWith(following)}`;
   if (entry.crc !== undefined && entry.crc !== statementsCrc(entry.statements)) {
-    return `change ${entry.seq} is damaged, ${withLater(later)}`;
+    return `change ${entry.seq} is damaged, ${leftOutWith(following)}`;
   }
   return undefined;
 }
@@ -89,7 +89,7 @@ function cutShort(file: Uint8Array): boolean {
   return pageSize < 512 || file.byteLength % pageSize !== 0;
 }
 
-function sound(engine: Database): boolean {
+function passesQuickCheck(engine: Database): boolean {
   try {
     return engine.exec("PRAGMA quick_check")[0]?.values[0]?.[0] === "ok";
   } catch {
@@ -104,7 +104,7 @@ function sound(engine: Database): boolean {
  */
 function salvaged(SQL: Pick<SqlJsStatic, "Database">, damaged: Database): Database {
   const engine = new SQL.Database();
-  forMemory(engine);
+  setUpForMemory(engine);
   const readAll = (sql: string, each: (row: unknown[]) => void) => {
     let statement: Statement | undefined;
     try {
@@ -142,26 +142,33 @@ function salvaged(SQL: Pick<SqlJsStatic, "Database">, damaged: Database): Databa
 export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: StoredDatabase, log: Log) {
   const damage = [...(stored.damage ?? [])];
   if (stored.file !== undefined && cutShort(stored.file)) damage.push("its stored copy is cut short");
+  // Not `seq > foldedUpTo`: an entry whose seq is no number stays, so that the replay tells it unreadable.
   const journal = stored.journal.filter((entry) => !(entry.seq <= stored.foldedUpTo));
 
-  /** The copy, then the journal's entries before `stop`, in order, up to one that cannot be replayed. */
+  /**
+   * The copy, then the journal's entries before `stop`, in order, up to one that cannot be replayed,
+   * in a fresh engine. An entry that fails part way leaves in the engine what its first statements
+   * changed, and nothing can take back that entry alone: the savepoint of row changes spans many
+   * entries, and one per entry cannot hold the app's own transactions (SQLite starts no
+   * transaction inside a savepoint). So it returns where it failed, and is run again up to there.
+   */
   function replay(stop: number) {
     const engine = new SQL.Database(stored.file);
-    forMemory(engine);
+    setUpForMemory(engine);
     const rowChanges = preparedStatements(engine);
     let lastSeq = stored.foldedUpTo;
     let journalWeight = 0;
-    let batching = false;
-    const batch = (wanted: boolean) => {
-      if (wanted === batching) return;
+    let inSavepoint = false;
+    const holdSavepoint = (wanted: boolean) => {
+      if (wanted === inSavepoint) return;
       engine.exec(wanted ? "SAVEPOINT replay" : "RELEASE replay");
-      batching = wanted;
+      inSavepoint = wanted;
     };
     for (const [index, entry] of journal.slice(0, stop).entries()) {
-      const later = journal.length - index - 1;
-      const cannotRead = unreadable(entry, later);
+      const following = journal.length - index - 1;
+      const cannotRead = whyNotReplayable(entry, following);
       if (cannotRead !== undefined) {
-        log.error(`The stored database cannot read change ${String(entry.seq)}; it and the ${later} later changes are left out`);
+        log.error(`The stored database cannot read change ${String(entry.seq)}; it and the ${following} later changes are left out`);
         damage.push(cannotRead);
         break;
       }
@@ -172,8 +179,8 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
         break;
       }
       for (const { sql, params, failed } of entry.statements) {
-        const rowChange = !failed && BATCHED.test(sql);
-        batch(rowChange);
+        const rowChange = !failed && ROW_CHANGE.test(sql);
+        holdSavepoint(rowChange);
         try {
           if (rowChange) rowChanges.run(sql, params);
           else engine.exec(sql, params);
@@ -181,26 +188,31 @@ export function restoreDatabase(SQL: Pick<SqlJsStatic, "Database">, stored: Stor
           // A text that failed part way fails again the same way; anything else means the file is not what was saved.
           if (failed) continue;
           engine.close();
-          log.error(`The stored database cannot be rebuilt at change ${entry.seq}; it and the ${later} later changes are left out`, error);
-          damage.push(`change ${entry.seq} could not be applied to the stored copy, ${withLater(later)}`);
+          log.error(`The stored database cannot be rebuilt at change ${entry.seq}; it and the ${following} later changes are left out`, error);
+          damage.push(`change ${entry.seq} could not be applied to the stored copy, ${leftOutWith(following)}`);
           return { failedAt: index };
         }
       }
       lastSeq = entry.seq;
       journalWeight += entryWeight(entry.statements);
     }
-    batch(false);
+    holdSavepoint(false);
     rowChanges.free();
     return { engine, lastSeq, journalWeight };
   }
 
+  // Two passes at most: the first over every entry; only where an entry failed part way, a second
+  // from the copy again, stopping before that entry, since the first engine holds part of it. A
+  // failure is rare (the copy is not what the entries were made on), so a start pays for a second
+  // pass only then, not for a savepoint at every entry.
   let replayed: ReturnType<typeof replay> = replay(journal.length);
-  // Once more, up to the change that failed: the one engine cannot take back what it applied of it.
   if ("failedAt" in replayed) replayed = replay(replayed.failedAt!);
+  // The second pass runs only entries the first applied whole, on the same copy: failing there
+  // means the engine did not repeat itself, and nothing sound can be opened.
   if ("failedAt" in replayed) throw new Error("The stored database cannot be rebuilt");
   const { lastSeq, journalWeight } = replayed;
   let { engine } = replayed;
-  if (stored.file !== undefined && !stored.intact && !sound(engine)) {
+  if (stored.file !== undefined && !stored.intact && !passesQuickCheck(engine)) {
     damage.push("its stored copy is damaged");
     engine = salvaged(SQL, engine);
   }

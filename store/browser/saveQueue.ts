@@ -29,14 +29,17 @@ function reasonOf(error: unknown): string {
  * beside another.
  */
 type FoldState =
-  /** The journal takes the ticks. */
-  | { kind: "none owed" }
-  /** The journal has passed its bound: a fold in a task of its own, so that the export does not lengthen a tick's. */
+  /** No fold waits: the journal takes each task's statements. */
+  | { kind: "idle" }
+  /** The journal has passed its bound: a fold in a task of its own, so that the export does not lengthen a task of the app's. */
   | { kind: "due" }
-  /** A fold is owed at the next chance: a tick too large for the journal, a save that failed, or storage that may be gone. */
-  | { kind: "owed" }
-  /** Folds whose copies are being stored, and whether another is owed once they are. */
-  | { kind: "storing"; copies: number; thenOwed: boolean };
+  /**
+   * A fold is required at the next chance, as a whole copy: a task's statements too large for the
+   * journal, a save that failed, or storage that may be gone.
+   */
+  | { kind: "required" }
+  /** Folds whose copies are being stored, and whether another is required once they are. */
+  | { kind: "storing"; copies: number; thenRequired: boolean };
 
 interface SaveQueueDeps {
   /** The database as restored: its engine, whose file a fold copies, and what its stored copy and journal hold. */
@@ -48,12 +51,12 @@ interface SaveQueueDeps {
 }
 
 interface SaveQueue {
-  /** Takes a statement that may have changed the file; the statements of a tick become one journal entry at its end. */
+  /** Takes a statement that may have changed the file; the statements one task of the page ran become one journal entry when it ends. */
   record(statement: RecordedStatement): void;
   /** Settles once every change made so far is stored, or its save has failed and been told. */
   saved(): Promise<void>;
   /** The page may be going away: whatever waits is stored at once, a fold even beside another. */
-  storeNow(): void;
+  storeAllPending(): void;
   /** The stored copy may be gone: a whole copy is stored again, in a task of its own. */
   storageLost(): void;
   /** Stores what waits before the storage closes; from then on nothing more can be, and the listeners hear `reason`. */
@@ -65,7 +68,7 @@ interface SaveQueue {
 function unstoredChanges() {
   /** Journal entries, by seq. */
   const entries = new Map<number, JournalEntry>();
-  /** Ticks too large for the journal, which the next fold stores. */
+  /** Entries too large for the journal, by seq, which the next fold stores. */
   const large = new Set<number>();
   /** Who waits for the changes up to a seq to be stored, in order of seq. */
   const waiters: { seq: number; resolve: () => void }[] = [];
@@ -96,10 +99,10 @@ function unstoredChanges() {
 }
 
 /**
- * The changes of one database on their way to its file store, in order: the statements of a tick
- * (with their values) go to the journal at the end of that tick, in one committed transaction, so
- * no stream of work on the page can hold a save back and a write costs the same at any size of the
- * file; once the journal has grown enough, the file is folded in the background into a fresh copy,
+ * The changes of one database on their way to its file store, in order: the statements one task of
+ * the page ran (with their values) go to the journal when that task ends, in one committed
+ * transaction, so no stream of work on the page can hold a save back and a write costs the same at
+ * any size of the file; once the journal has grown enough, the file is folded in the background into a fresh copy,
  * stored in chunks, and its journal dropped.
  *
  * A save that fails stays queued in order and is tried again, as a whole copy; the listeners hear
@@ -109,13 +112,13 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
   const { engine } = restored;
   let { fileBytes, journalWeight } = restored;
   let nextSeq = restored.lastSeq + 1;
-  let tick: RecordedStatement[] = [];
+  let taskStatements: RecordedStatement[] = [];
   const unstored = unstoredChanges();
-  let fold: FoldState = { kind: "none owed" };
+  let foldState: FoldState = { kind: "idle" };
   /** What the listeners were last told: why saving fails, or nothing while it works. */
   let failure: string | undefined;
-  /** The next save, in a task of its own, and its wait: a fold owed goes at once, the retry of what failed after SAVE_RETRY_MS. */
-  let next: { timer: ReturnType<typeof setTimeout>; ms: number } | undefined;
+  /** The next save, in a task of its own, and its wait: a fold required goes at once, the retry of what failed after SAVE_RETRY_MS. */
+  let scheduled: { timer: ReturnType<typeof setTimeout>; ms: number } | undefined;
   const listeners = new Set<SaveListener>();
 
   function tell(state: string | undefined) {
@@ -123,43 +126,44 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
     for (const listener of listeners) listener(state);
   }
 
-  const foldOwed = () => fold.kind === "owed" || (fold.kind === "storing" && fold.thenOwed);
+  const foldRequired = () => foldState.kind === "required" || (foldState.kind === "storing" && foldState.thenRequired);
 
-  function oweFold() {
-    fold = fold.kind === "storing" ? { ...fold, thenOwed: true } : { kind: "owed" };
+  function requireFold() {
+    foldState = foldState.kind === "storing" ? { ...foldState, thenRequired: true } : { kind: "required" };
   }
 
-  function foldDue() {
-    if (fold.kind === "storing") fold = { ...fold, thenOwed: true };
-    else if (fold.kind === "none owed") fold = { kind: "due" };
-    later(0);
+  function markFoldDue() {
+    if (foldState.kind === "storing") foldState = { ...foldState, thenRequired: true };
+    else if (foldState.kind === "idle") foldState = { kind: "due" };
+    scheduleStore(0);
   }
 
-  /** Stores what waits in a task of its own after `ms`, unless it is to happen as soon already. */
-  function later(ms: number) {
-    if (next !== undefined && next.ms <= ms) return;
-    clearTimeout(next?.timer);
-    next = { timer: setTimeout(storeWhatWaits, ms), ms };
+  /** Schedules `storePending` in a task of its own after `ms`, unless it is scheduled as soon already. */
+  function scheduleStore(ms: number) {
+    if (scheduled !== undefined && scheduled.ms <= ms) return;
+    clearTimeout(scheduled?.timer);
+    scheduled = { timer: setTimeout(storePending, ms), ms };
   }
 
-  function notLater() {
-    clearTimeout(next?.timer);
-    next = undefined;
+  function cancelScheduledStore() {
+    clearTimeout(scheduled?.timer);
+    scheduled = undefined;
   }
 
   /** Those who wait for what is now stored hear so; while saving fails, all hear at once. */
   const settleWaiters = () => unstored.settle(failure === undefined ? unstored.storedUpTo(nextSeq - 1) : Infinity);
 
-  function saving(write: Promise<void>, stored: () => void) {
+  /** Follows a write to the file store: once it is stored, `stored` drops what it held and the waiters hear; a failure is told and retried. */
+  function followSave(write: Promise<void>, stored: () => void) {
     write.then(
       () => {
         stored();
         settleWaiters();
         if (failure === undefined) return;
         // Saving works again: what was queued while this save was in flight is written now (a fold
-        // in a task of its own), not at the next failure, and the next ticks are saved as usual.
-        if (foldOwed()) {
-          later(0);
+        // in a task of its own), not at the next failure, and the next tasks' entries are saved as usual.
+        if (foldRequired()) {
+          scheduleStore(0);
           return;
         }
         tell(undefined);
@@ -173,20 +177,20 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
         }
         // What was stored may be gone or behind (a browser out of disk deletes the site's
         // storage), so the retry stores a whole copy, not journal entries onto nothing.
-        oweFold();
+        requireFold();
         settleWaiters();
-        later(SAVE_RETRY_MS);
+        scheduleStore(SAVE_RETRY_MS);
       },
     );
   }
 
   function append(entries: JournalEntry[]) {
-    saving(files.append(name, entries), () => unstored.appended(entries));
+    followSave(files.append(name, entries), () => unstored.appended(entries));
   }
 
   /**
    * The file as the entries so far made it. Runs between the app's statements, whose transactions
-   * are synchronous, so none is open here, and never while a tick is open (as it may be in a
+   * are synchronous, so none is open here, and never while a task's statements are still being taken (as it may be in a
    * promise's callback).
    */
   function copyOfFile(): Uint8Array {
@@ -197,95 +201,95 @@ export function createSaveQueue({ restored, files, name, log }: SaveQueueDeps): 
     return engine.export();
   }
 
-  /** A fold's copy stored or failed: the next fold owed, if any, runs once none is in flight. */
-  function copyDone(failed: boolean) {
-    if (fold.kind !== "storing") return;
-    const owed = fold.thenOwed || failed;
-    if (fold.copies > 1) fold = { kind: "storing", copies: fold.copies - 1, thenOwed: owed };
-    else fold = owed ? { kind: "owed" } : { kind: "none owed" };
+  /** A fold's copy stored or failed: the next fold required, if any, runs once none is in flight. */
+  function foldSettled(failed: boolean) {
+    if (foldState.kind !== "storing") return;
+    const required = foldState.thenRequired || failed;
+    if (foldState.copies > 1) foldState = { kind: "storing", copies: foldState.copies - 1, thenRequired: required };
+    else foldState = required ? { kind: "required" } : { kind: "idle" };
     // A failed one is retried after the wait, as every failed save is.
-    if (fold.kind === "owed" && !failed) later(0);
+    if (foldState.kind === "required" && !failed) scheduleStore(0);
   }
 
-  /** Folds now, at the background's pace after any fold in flight, or "at once" beside it. */
-  function foldNow(pace: FoldPace) {
-    notLater();
-    if (fold.kind === "storing" && pace === "a chunk a task") {
-      fold = { ...fold, thenOwed: true };
+  /** Starts a fold: at the background's pace once any fold in flight is stored, or "at once" beside it. */
+  function startFold(pace: FoldPace) {
+    cancelScheduledStore();
+    if (foldState.kind === "storing" && pace === "a chunk a task") {
+      foldState = { ...foldState, thenRequired: true };
       return;
     }
     const upTo = nextSeq - 1;
     const bytes = copyOfFile();
     fileBytes = bytes.byteLength;
     journalWeight = 0;
-    fold = { kind: "storing", copies: (fold.kind === "storing" ? fold.copies : 0) + 1, thenOwed: false };
+    foldState = { kind: "storing", copies: (foldState.kind === "storing" ? foldState.copies : 0) + 1, thenRequired: false };
     const stored = files.fold(name, chunksOf(bytes), upTo, pace).then(
-      () => copyDone(false),
+      () => foldSettled(false),
       (error: unknown) => {
-        copyDone(true);
+        foldSettled(true);
         throw error;
       },
     );
-    saving(stored, () => unstored.folded(upTo));
+    followSave(stored, () => unstored.folded(upTo));
   }
 
-  /** A fold owed or due, or, while saving fails, the entries that wait for the retry. */
-  function storeWhatWaits() {
-    notLater();
-    if (foldOwed() || fold.kind === "due") foldNow("a chunk a task");
+  /** Stores what is pending: a fold required or due, or, while saving fails, the entries that wait for the retry. */
+  function storePending() {
+    cancelScheduledStore();
+    if (foldRequired() || foldState.kind === "due") startFold("a chunk a task");
     else if (failure !== undefined && unstored.entries().length > 0) append(unstored.entries());
   }
 
-  function endTick() {
-    if (tick.length === 0) return;
-    const entry: JournalEntry = { seq: nextSeq++, statements: tick, crc: statementsCrc(tick) };
-    tick = [];
+  function endTask() {
+    if (taskStatements.length === 0) return;
+    const entry: JournalEntry = { seq: nextSeq++, statements: taskStatements, crc: statementsCrc(taskStatements) };
+    taskStatements = [];
     journalWeight += entryWeight(entry.statements);
     if (entryBytes(entry.statements) > LARGE_ENTRY_BYTES) {
       unstored.addLarge(entry.seq);
-      oweFold();
+      requireFold();
     } else {
       unstored.addEntry(entry);
       // While saving fails, new entries wait for the retry, which writes them all in order.
       if (failure === undefined) append([entry]);
     }
-    if (foldOwed() && failure === undefined) {
-      foldNow("a chunk a task");
+    if (foldRequired() && failure === undefined) {
+      startFold("a chunk a task");
     } else if (journalWeight > foldBound(fileBytes)) {
-      foldDue();
+      markFoldDue();
     }
   }
 
   function saved(): Promise<void> {
-    // A tick still open becomes the next entry at its end.
-    const seq = tick.length > 0 ? nextSeq : nextSeq - 1;
+    // Statements of a task not yet ended become the next entry when it ends.
+    const seq = taskStatements.length > 0 ? nextSeq : nextSeq - 1;
     if (failure !== undefined || seq <= unstored.storedUpTo(nextSeq - 1)) return Promise.resolve();
     return unstored.wait(seq);
   }
 
-  function storeNow() {
-    endTick();
-    if (foldOwed()) foldNow("at once");
-    else if (failure !== undefined) storeWhatWaits();
+  function storeAllPending() {
+    endTask();
+    if (foldRequired()) startFold("at once");
+    else if (failure !== undefined) storePending();
   }
 
   // Entries left out after a gap would otherwise be replayed after the new ones that take their numbers.
-  if (!restored.whole) foldNow("a chunk a task");
+  if (!restored.whole) startFold("a chunk a task");
 
   return {
     record(statement) {
       // A microtask runs once the task that made the change is done, before any other task can.
-      if (tick.length === 0) queueMicrotask(endTick);
-      tick.push(statement);
+      if (taskStatements.length === 0) queueMicrotask(endTask);
+      taskStatements.push(statement);
     },
     saved,
-    storeNow,
+    storeAllPending,
     storageLost() {
-      oweFold();
-      later(0);
+      requireFold();
+      scheduleStore(0);
     },
     async close(reason) {
-      storeNow();
+      storeAllPending();
       await saved();
       tell(reason);
     },
