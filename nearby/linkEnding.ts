@@ -1,3 +1,4 @@
+import { runEveryStep } from "../lib/everyStep";
 import type { PeerServiceApi } from "../services/peerService";
 import type { NearbyTransport } from "./transport/nearbyTransport";
 
@@ -58,10 +59,6 @@ export function createLinkEnding({ transport, PeerService, connectedEndpoints, c
     },
 
     /** Ends the antennas and every link, and marks every stored peer disconnected: each step runs, the first failure is raised. */
-    async endLinks() {
-      const failures: unknown[] = [];
-      for (const step of endingSteps) await step().catch((failure: unknown) => void failures.push(failure));
-      if (failures.length > 0) throw failures[0];
-    },
+    endLinks: () => runEveryStep(endingSteps),
   };
 }

@@ -3,16 +3,13 @@ import { eq } from "drizzle-orm";
 import { peers } from "../store/schema";
 import { TOKEN_KEY } from "../services/authService";
 import { createRadio } from "../tests/support/radio";
-import { createDeviceWithProfile, logLines, openLobby, profileId, type TestDevice } from "../tests/support/testDevice";
+import { conversation, createDeviceWithProfile, logLines, openLobby, profileId, type TestDevice } from "../tests/support/testDevice";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const rows = async (device: TestDevice) =>
   (await device.PeerService.getAllPeers()).map((peer) => [peer.name, peer.endpointId, peer.isConnected]);
-
-const conversation = async (device: TestDevice, peerId: string) =>
-  (await device.chatService.getMessagesByPeerId(peerId)).map((message) => [message.content, message.isMe]);
 
 describe("a logout while linked", () => {
   it("ends every link at once, keeps peers and messages, and a new profile on the device is met as itself", async () => {

@@ -1,14 +1,11 @@
 import { HANDSHAKE_DELAY_MS } from "../lib/timings";
 import { createRadio } from "../tests/support/radio";
-import { createDeviceWithProfile, logLines, openLobby, profileId, type TestDevice } from "../tests/support/testDevice";
+import { conversation, createDeviceWithProfile, logLines, openLobby, profileId, type TestDevice } from "../tests/support/testDevice";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const stored = async (device: TestDevice, id: string) => (await device.PeerService.getAllPeers()).find((peer) => peer.id === id);
-
-const conversation = async (device: TestDevice, peerId: string) =>
-  (await device.chatService.getMessagesByPeerId(peerId)).map((message) => [message.content, message.isMe]);
 
 /** Advances `ms` a millisecond at a time, checking `each` after every step. */
 async function stepThrough(ms: number, each: (elapsed: number) => Promise<void>) {

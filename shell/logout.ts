@@ -1,3 +1,4 @@
+import { runEveryStep } from "../lib/everyStep";
 import type { Log } from "../lib/log";
 import type { P2pService } from "../nearby/lobby";
 import type { AuthService } from "../services/authService";
@@ -10,17 +11,7 @@ import type { Profile } from "../store/schema";
  */
 export function createLogout({ p2pService, authService }: { p2pService: Pick<P2pService, "endLinks">; authService: Pick<AuthService, "logout"> }) {
   const steps = [() => p2pService.endLinks(), () => authService.logout()];
-  return async function logout(): Promise<void> {
-    let failed: { failure: unknown } | undefined;
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (failure) {
-        failed ??= { failure };
-      }
-    }
-    if (failed) throw failed.failure;
-  };
+  return (): Promise<void> => runEveryStep(steps);
 }
 
 /**

@@ -115,6 +115,10 @@ export async function openLobby(device: TestDevice) {
 export const logLines = (device: TestDevice, level: "log" | "warn" | "error" = "log") =>
   device.lines.filter((line) => line.level === level).map((line) => line.args.map(String).join(" "));
 
+/** The device's conversation with a peer, each message as its text and whether this device sent it. */
+export const conversation = async (device: TestDevice, peerId: string) =>
+  (await device.chatService.getMessagesByPeerId(peerId)).map((message) => [message.content, message.isMe]);
+
 /** The id of the device's own profile. */
 export async function profileId(device: TestDevice): Promise<string> {
   const result = await device.authService.getUserProfile();
